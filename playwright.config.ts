@@ -1,9 +1,10 @@
 import { defineConfig } from '@playwright/test';
+import { appPort, appURL, harnessPort, harnessURL } from './e2e/support.ts';
 import { findChromium } from './scripts/chromium.ts';
 
-// Each run builds the app into .e2e/ and serves it on its own port, so parallel runs do not collide.
-const port = Number(process.env.E2E_PORT ?? 4610);
-const outDir = `.e2e/${port}/local`;
+// Each run builds the app into .e2e/{port}/ and serves it on its own ports (E2E_PORT), so parallel runs
+// do not collide.
+const outDir = `.e2e/${appPort}/local`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -11,17 +12,25 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: [['list']],
   use: {
-    baseURL: `http://127.0.0.1:${port}`,
+    baseURL: appURL,
     browserName: 'chromium',
     launchOptions: { executablePath: findChromium() },
     trace: 'retain-on-failure',
   },
-  webServer: {
-    command: `npx vite build --logLevel warn --outDir ${outDir} && npx vite preview --outDir ${outDir} --port ${port} --strictPort`,
-    url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: false,
-    timeout: 120_000,
-  },
+  webServer: [
+    {
+      command: `npx vite build --logLevel warn --outDir ${outDir} && npx vite preview --outDir ${outDir} --port ${appPort} --strictPort`,
+      url: appURL,
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+    {
+      command: `npx vite --port ${harnessPort} --strictPort`,
+      url: `${harnessURL}/e2e/harness.html`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+  ],
 });
