@@ -2,6 +2,18 @@
 // list queries and the change signals. May import notation/, platform/ and accounts/serverConfig.
 
 export {
+  type AccessFacts,
+  accessFacts,
+  activeShare,
+  activeVersionAccess,
+  canEdit,
+  canView,
+  isVersion,
+  offersVersion,
+  originalIdOf,
+  permissionLabels,
+} from './access.ts';
+export {
   type AccessStatus,
   type BarRow,
   type ConflictRow,
@@ -20,3 +32,36 @@ export {
   type VersionAccessRow,
 } from './db.ts';
 export * from './document.ts';
+export {
+  type AccessPerson,
+  type ConflictView,
+  conflictsOf,
+  dropConflict,
+  latestChange,
+  mySongs,
+  myWorkingCopy,
+  type PendingRequest,
+  peopleWithAccess,
+  personName,
+  purgeInvisibleSongs,
+  rememberRequest,
+  type SongListRow,
+  sharedWithMe,
+  toListRow,
+  type VersionSummary,
+  versionsOf,
+  waitingRequests,
+} from './lists.ts';
+export {
+  currentSyncStatus,
+  emitLocalChange,
+  emitRemoteChange,
+  initialSyncStatus,
+  onLocalChange,
+  onRemoteChange,
+  onSyncStatus,
+  type SyncState,
+  type SyncStatus,
+  setSyncStatus,
+  type Unsubscribe,
+} from './signals.ts';
