@@ -16,10 +16,19 @@ export interface Key {
   readonly mode: Mode;
 }
 
+export type DegreeNumber = 1 | 2 | 3 | 4 | 5 | 6 | 7;
+
 /** A scale-degree number, counted in the major scale the key's numbers use. */
 export interface Degree {
-  readonly degree: 1 | 2 | 3 | 4 | 5 | 6 | 7;
+  readonly degree: DegreeNumber;
   readonly accidental: Accidental;
+}
+
+export type AddedTone = 2 | 4 | 9 | 11 | 13;
+
+export interface AlteredTone {
+  readonly degree: 9 | 11 | 13;
+  readonly accidental: -1 | 1;
 }
 
 export interface ChordQuality {
@@ -29,8 +38,8 @@ export interface ChordQuality {
   readonly sixth: boolean;
   readonly seventh: 'minor' | 'major' | 'diminished' | null;
   readonly extension: 9 | 11 | 13 | null;
-  readonly added: readonly (2 | 4 | 9 | 11 | 13)[];
-  readonly altered: readonly { readonly degree: 9 | 11 | 13; readonly accidental: -1 | 1 }[];
+  readonly added: readonly AddedTone[];
+  readonly altered: readonly AlteredTone[];
 }
 
 export interface Chord {
@@ -55,13 +64,59 @@ export interface ChordErrorInfo {
   readonly position: number;
 }
 
-export type ChordParseResult<C> =
+export type ChordParseResult<C = Chord | NumberChord> =
   { readonly ok: true; readonly chord: C } | { readonly ok: false; readonly error: ChordErrorInfo };
 
 export interface TimeSignature {
   readonly beats: number;
   readonly unit: number;
 }
+
+/** One run of bar text: chord text, a run of "/" or a run of white space. */
+export interface BarToken {
+  readonly type: 'chord' | 'slashes' | 'space';
+  /** The run itself; for slashes, that many "/". */
+  readonly text: string;
+  /** Number of "/" (slashes tokens; 1 or more). For other tokens 0. */
+  readonly count: number;
+  readonly position: number;
+}
+
+export interface TimedChord<C = Chord | NumberChord> {
+  readonly item: C;
+  /** The token as typed. */
+  readonly text: string;
+  readonly start: number;
+  readonly duration: number;
+}
+
+export type BarErrorCode =
+  'missing-chord' | 'invalid-chord' | 'counts-not-supported' | 'too-long' | 'too-short' | 'too-many-chords';
+
+export interface BarError {
+  readonly code: BarErrorCode;
+  readonly message: string;
+  readonly position: number;
+  /** Only with "invalid-chord": the unreadable token texts. */
+  readonly invalid?: readonly string[];
+}
+
+export type BarResult<C = Chord | NumberChord> =
+  { readonly ok: true; readonly chords: readonly TimedChord<C>[] } | { readonly ok: false; readonly error: BarError };
+
+export interface ChordBlock {
+  /** The chord as written by the chord writers, "/" before a bass. */
+  readonly label: string;
+  readonly start: number;
+  readonly duration: number;
+  /** Share of the bar, duration ÷ ticks per bar; a bar's blocks add up to 1. */
+  readonly width: number;
+}
+
+export type BarReading =
+  { readonly ok: true; readonly blocks: readonly ChordBlock[] } | { readonly ok: false; readonly message: string };
+
+export type BarDisplayMode = 'chords' | 'numbers';
 
 /** One entry of a bar's stored chord summary. */
 export interface ChordSummaryItem {
