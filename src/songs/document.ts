@@ -1,6 +1,15 @@
 // The song document: the one in-memory form of a song that screens edit and the store saves.
 // Songs are immutable values; an edit returns a new song in which untouched lines are the very same records.
-import type { Key, TimeSignature } from '../notation/types.ts';
+import {
+  formatTimeSignature,
+  type Key,
+  keyName,
+  pitchClass,
+  type TimeSignature,
+  transposeBarText,
+  transposeKey,
+} from '../notation/index.ts';
+import { randomUUID } from '../platform/index.ts';
 
 export interface Bar {
   readonly id: string;
@@ -42,3 +51,113 @@ export type SongAction =
   | { readonly type: 'set-bar-text'; readonly entryId: string; readonly barId: string; readonly text: string }
   | { readonly type: 'set-entry'; readonly entry: Entry }
   | { readonly type: 'insert-entry'; readonly at: number; readonly entry: Entry };
+
+/** A random version 4 UUID from the cryptographic random source. */
+export function newId(): string {
+  return randomUUID();
+}
+
+export function newEntry(entryId: string, barId: string): Entry {
+  return { id: entryId, subline: '', bars: [{ id: barId, text: '' }] };
+}
+
+export function newSong(ownerId: string): Song {
+  return {
+    id: newId(),
+    ownerId,
+    title: '',
+    key: { tonic: { letter: 'C', accidental: 0 }, mode: 'major' },
+    timeSignature: { beats: 4, unit: 4 },
+    bpm: 120,
+    description: '',
+    entries: [newEntry(newId(), newId())],
+  };
+}
+
+/** A copy of the song with one line replaced by `change`'s result; every other line is the same record. */
+export function updateEntry(song: Song, entryId: string, change: (entry: Entry) => Entry): Song {
+  const index = song.entries.findIndex((entry) => entry.id === entryId);
+  if (index < 0) return { ...song };
+  const entries = song.entries.slice();
+  entries[index] = change(song.entries[index]!);
+  return { ...song, entries };
+}
+
+// A line that the change leaves as it is keeps its identity, so the saver does not rewrite it.
+function updateBars(song: Song, entryId: string, change: (bars: readonly Bar[]) => readonly Bar[] | null): Song {
+  return updateEntry(song, entryId, (entry) => {
+    const bars = change(entry.bars);
+    return bars === null ? entry : { ...entry, bars };
+  });
+}
+
+function transpose(song: Song, target: Key): Song {
+  const old = song.key;
+  // A change of mode moves the chords by the distance between the tonics and keeps their spelling in
+  // the old mode; the song itself takes the key it was given.
+  const chordKey =
+    target.mode === old.mode ? target : transposeKey(old, pitchClass(target.tonic) - pitchClass(old.tonic));
+  const entries = song.entries.map((entry) => ({
+    ...entry,
+    bars: entry.bars.map((bar) => ({ ...bar, text: transposeBarText(bar.text, old, chordKey) })),
+  }));
+  return { ...song, key: target, entries };
+}
+
+function definedFields(details: SongDetails): SongDetails {
+  const out: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(details)) if (value !== undefined) out[field] = value;
+  return out as SongDetails;
+}
+
+/** The next song after an edit. Pure; untouched lines (and the time-signature record) are carried over. */
+export function applySongAction(song: Song, action: SongAction): Song {
+  switch (action.type) {
+    case 'replace':
+      return action.song;
+    case 'set-title':
+      return { ...song, title: action.title };
+    case 'set-details':
+      return { ...song, ...definedFields(action.details) };
+    case 'transpose':
+      return transpose(song, action.key);
+    case 'add-entry':
+      return { ...song, entries: [...song.entries, newEntry(action.entryId, action.barId)] };
+    case 'remove-entry':
+      return { ...song, entries: song.entries.filter((entry) => entry.id !== action.entryId) };
+    case 'set-subline':
+      return updateEntry(song, action.entryId, (entry) => ({ ...entry, subline: action.subline }));
+    case 'add-bar':
+      return updateBars(song, action.entryId, (bars) => {
+        const after = action.afterBarId == null ? -1 : bars.findIndex((bar) => bar.id === action.afterBarId);
+        const at = after < 0 ? bars.length : after + 1;
+        return [...bars.slice(0, at), { id: action.barId, text: '' }, ...bars.slice(at)];
+      });
+    case 'remove-bar':
+      return updateBars(song, action.entryId, (bars) => {
+        if (bars.length <= 1 || !bars.some((bar) => bar.id === action.barId)) return null;
+        return bars.filter((bar) => bar.id !== action.barId);
+      });
+    case 'set-bar-text':
+      return updateBars(song, action.entryId, (bars) => {
+        const index = bars.findIndex((bar) => bar.id === action.barId);
+        if (index < 0) return null;
+        const next = bars.slice();
+        next[index] = { ...bars[index]!, text: action.text };
+        return next;
+      });
+    case 'set-entry':
+      return updateEntry(song, action.entry.id, () => action.entry);
+    case 'insert-entry': {
+      const at = Math.min(Math.max(Math.trunc(action.at) || 0, 0), song.entries.length);
+      return { ...song, entries: [...song.entries.slice(0, at), action.entry, ...song.entries.slice(at)] };
+    }
+    default:
+      return { ...song };
+  }
+}
+
+/** "{key} · {time signature} · {bpm} BPM", as shown on the details button and in song lists. */
+export function songSummary(song: Pick<Song, 'key' | 'timeSignature' | 'bpm'>): string {
+  return `${keyName(song.key)} · ${formatTimeSignature(song.timeSignature)} · ${song.bpm} BPM`;
+}
