@@ -2,3 +2,16 @@
 // updater, visibility, clock). Imports nothing from the app's other folders.
 export { type PreferenceStore, preferences } from './preferences.ts';
 export { randomUUID } from './random.ts';
+export {
+  createSoundContext,
+  type ParamCourse,
+  type Ramp,
+  type RecordingSoundContext,
+  recordingSoundContext,
+  type SoundContext,
+  type SoundContextFactory,
+  type Tone,
+  type Waveform,
+  webAudioSound,
+} from './audio.ts';
+export { type ManualTimers, manualTimers, systemTimers, type TimerHandle, type Timers } from './timers.ts';
