@@ -1,7 +1,5 @@
 // Narrow adapters through which the app reaches the platform (preferences, audio, camera, QR, native shell,
 // updater, visibility, clock). Imports nothing from the app's other folders.
-export { type PreferenceStore, preferences } from './preferences.ts';
-export { randomUUID } from './random.ts';
 export {
   createSoundContext,
   type ParamCourse,
@@ -14,4 +12,6 @@ export {
   type Waveform,
   webAudioSound,
 } from './audio.ts';
+export { type PreferenceStore, preferences } from './preferences.ts';
+export { randomUUID } from './random.ts';
 export { type ManualTimers, manualTimers, systemTimers, type TimerHandle, type Timers } from './timers.ts';
