@@ -52,6 +52,7 @@ export {
   versionsOf,
   waitingRequests,
 } from './lists.ts';
+export { loadSong, loadSongView, nextStamp, type SongView, saveSong } from './persistence.ts';
 export {
   currentSyncStatus,
   emitLocalChange,

@@ -16,3 +16,5 @@ export async function resetDatabase(): Promise<void> {
     await Promise.all(db.tables.map((table) => table.clear()));
   });
 }
+
+export { setStoreClock } from './clock.ts';

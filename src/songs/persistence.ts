@@ -1,0 +1,199 @@
+// Saving a song document into the local database and loading it back. A save rewrites only the lines that
+// changed or moved (found by record identity), stores each bar with its chord summary, queues outbox items for
+// the sync engine in backend mode, all in one read-write transaction, and then announces itself.
+import { isBackendMode } from '../accounts/serverConfig.ts';
+import { barChordSummary } from '../notation/index.ts';
+import { type AccessFacts, accessFacts, canView } from './access.ts';
+import { storeTime } from './clock.ts';
+import { type BarRow, db, type EntryRow, type OutboxItem, type SongRow } from './db.ts';
+import type { Entry, Song } from './document.ts';
+import { emitLocalChange } from './signals.ts';
+
+export interface SongView {
+  readonly song: Song;
+  readonly row: SongRow;
+  readonly facts: AccessFacts;
+}
+
+let stampCounter = 0;
+
+/** A fresh stamp: milliseconds × 1000 plus a rolling counter, so stamps drawn in one millisecond differ. */
+export function nextStamp(): number {
+  const stamp = storeTime() * 1000 + (stampCounter % 1000);
+  stampCounter += 1;
+  return stamp;
+}
+
+interface TouchedLine {
+  readonly entry: Entry;
+  readonly index: number;
+  readonly contentChanged: boolean;
+}
+
+interface SongChanges {
+  /** Lines that changed or moved, in the new document's order. */
+  readonly touched: readonly TouchedLine[];
+  /** Lines of the previous document that are gone, in its order. */
+  readonly removed: readonly Entry[];
+}
+
+/** Compares by identity: edit actions give every line they touch a new record and keep the others. */
+export function songChanges(song: Song, previous: Song | null | undefined): SongChanges {
+  // Every bar's chord summary depends on the time signature, so a new signature record rewrites everything.
+  const everything = !previous || song.timeSignature !== previous.timeSignature;
+  const before = new Map(previous?.entries.map((entry, index) => [entry.id, { entry, index }]));
+  const touched: TouchedLine[] = [];
+  song.entries.forEach((entry, index) => {
+    const old = before.get(entry.id);
+    const contentChanged = everything || old === undefined || old.entry !== entry;
+    const moved = old !== undefined && old.index !== index;
+    if (contentChanged || moved) touched.push({ entry, index, contentChanged });
+  });
+  const present = new Set(song.entries.map((entry) => entry.id));
+  const removed = previous ? previous.entries.filter((entry) => !present.has(entry.id)) : [];
+  return { touched, removed };
+}
+
+/**
+ * Stores the song as saved by `userId`. `previous` is the document as last saved, absent for a song never
+ * saved. Raises when the database fails; then nothing of the save remains and no signal goes out.
+ */
+export async function saveSong(song: Song, userId: string, previous?: Song | null): Promise<void> {
+  const { touched, removed } = songChanges(song, previous);
+  const queue = isBackendMode();
+  // Summaries are pure work: done before the transaction so it holds the database no longer than needed.
+  const barRows: BarRow[] = touched.flatMap(({ entry }) =>
+    entry.bars.map((bar, position) => ({
+      id: bar.id,
+      songId: song.id,
+      entryId: entry.id,
+      position,
+      text: bar.text,
+      chords: barChordSummary(bar.text, song.timeSignature),
+    })),
+  );
+  const lineIds = new Set([...touched.map(({ entry }) => entry.id), ...removed.map((entry) => entry.id)]);
+  const now = storeTime();
+
+  await db.transaction('rw', [db.songs, db.entries, db.bars, db.outbox], async () => {
+    const stored = await db.songs.get(song.id);
+    await db.songs.put({
+      ...stored,
+      id: song.id,
+      ownerId: song.ownerId,
+      title: song.title,
+      key: song.key,
+      timeSignature: song.timeSignature,
+      bpm: song.bpm,
+      description: song.description,
+      updatedAt: now,
+      createdAt: stored?.createdAt ?? now,
+      creatorId: stored && stored.creatorId !== undefined ? stored.creatorId : userId,
+    });
+
+    const storedLines = await db.entries.bulkGet([
+      ...touched.map(({ entry }) => entry.id),
+      ...removed.map((entry) => entry.id),
+    ]);
+    const storedTouched = storedLines.slice(0, touched.length);
+    const storedRemoved = storedLines.slice(touched.length);
+
+    if (lineIds.size > 0) {
+      // Bars are indexed by song only, so the song's bars are read once and those of the affected lines dropped.
+      const songBars = await db.bars.where('songId').equals(song.id).toArray();
+      const stale = songBars.filter((bar) => lineIds.has(bar.entryId)).map((bar) => bar.id);
+      if (stale.length > 0) await db.bars.bulkDelete(stale);
+    }
+    if (removed.length > 0) await db.entries.bulkDelete(removed.map((entry) => entry.id));
+
+    const entryRows: EntryRow[] = touched.map(({ entry, index }, i) => {
+      const before = storedTouched[i];
+      return {
+        ...before,
+        id: entry.id,
+        songId: song.id,
+        position: index,
+        subline: entry.subline,
+        sourceId: before?.sourceId || entry.sourceId || null,
+      };
+    });
+    if (entryRows.length > 0) await db.entries.bulkPut(entryRows);
+    if (barRows.length > 0) await db.bars.bulkPut(barRows);
+
+    if (!queue) return;
+    const pending = await db.outbox.bulkGet(touched.map(({ entry }) => `entry:${entry.id}`));
+    const item = (kind: 'song' | 'entry', id: string) => ({
+      key: `${kind}:${id}`,
+      ownerId: userId,
+      kind,
+      id,
+      songId: song.id,
+      deleted: false,
+      stamp: nextStamp(),
+    });
+    const items: OutboxItem[] = [
+      item('song', song.id),
+      // A move never downgrades a content change that has not been pushed yet.
+      ...touched.map(({ entry, contentChanged }, i) => ({
+        ...item('entry', entry.id),
+        contentChanged: contentChanged || pending[i]?.contentChanged === true,
+      })),
+      ...removed.map((entry, i) => ({
+        ...item('entry', entry.id),
+        deleted: true,
+        contentChanged: true,
+        baseRevision: storedRemoved[i]?.revision ?? null,
+      })),
+    ];
+    await db.outbox.bulkPut(items);
+  });
+
+  emitLocalChange();
+}
+
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** The song with its stored row and access facts, or null when it is missing or the user may not view it. */
+export async function loadSongView(songId: string, userId: string): Promise<SongView | null> {
+  // One read transaction, so a save or pull committing meanwhile is seen whole or not at all.
+  return db.transaction('r', [db.songs, db.entries, db.bars, db.shares, db.versionAccess], async () => {
+    const [row, entries, bars] = await Promise.all([
+      db.songs.get(songId),
+      db.entries.where('songId').equals(songId).toArray(),
+      db.bars.where('songId').equals(songId).toArray(),
+    ]);
+    if (!row) return null;
+    const facts = await accessFacts(row, userId);
+    if (!canView(row, userId, facts)) return null;
+
+    const barsByLine = new Map<string, BarRow[]>();
+    for (const bar of bars) {
+      const line = barsByLine.get(bar.entryId);
+      if (line) line.push(bar);
+      else barsByLine.set(bar.entryId, [bar]);
+    }
+    entries.sort((a, b) => a.position - b.position || byText(a.id, b.id));
+    const song: Song = {
+      id: row.id,
+      ownerId: row.ownerId,
+      title: row.title ?? '',
+      key: row.key,
+      timeSignature: row.timeSignature,
+      bpm: row.bpm ?? 120,
+      description: row.description ?? '',
+      entries: entries.map((entry) => ({
+        id: entry.id,
+        sourceId: entry.sourceId ?? null,
+        subline: entry.subline ?? '',
+        bars: (barsByLine.get(entry.id) ?? [])
+          .sort((a, b) => a.position - b.position)
+          .map((bar) => ({ id: bar.id, text: bar.text ?? '' })),
+      })),
+    };
+    return { song, row, facts };
+  });
+}
+
+export async function loadSong(songId: string, userId: string): Promise<Song | null> {
+  return (await loadSongView(songId, userId))?.song ?? null;
+}
