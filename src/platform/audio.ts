@@ -70,6 +70,9 @@ export function webAudioSound(
 }
 
 function follow(param: AudioParam, course: ParamCourse, start: number): void {
+  // Also the intrinsic value: Chromium runs an oscillator that starts inside a render quantum at the
+  // frequency's plain value until the quantum ends, ignoring automation set for the start time.
+  param.value = course.value;
   param.setValueAtTime(course.value, start);
   for (const ramp of course.ramps) param.exponentialRampToValueAtTime(ramp.value, ramp.time);
 }
