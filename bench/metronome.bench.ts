@@ -5,6 +5,7 @@
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 import { findChromium } from '../scripts/chromium.ts';
+import type { SoundContext, Tone } from '../src/platform/index.ts';
 
 interface Scenario {
   readonly name: string;
@@ -57,14 +58,13 @@ try {
         const platformPath = '/src/platform/index.ts';
         const { MetronomeEngine } = await import(/* @vite-ignore */ metronomePath);
         const { createSoundContext, systemTimers } = await import(/* @vite-ignore */ platformPath);
-        type Sound = ReturnType<typeof createSoundContext>;
         const handed: { start: number; now: number }[] = [];
         const heardAt: number[] = [];
         const passes: number[] = [];
-        let live: Sound | null = null;
+        let live: SoundContext | null = null;
         const engine = new MetronomeEngine({
           createSoundContext: () => {
-            const context: Sound = createSoundContext();
+            const context: SoundContext = createSoundContext();
             live = context;
             return {
               get currentTime() {
@@ -72,7 +72,7 @@ try {
               },
               resume: () => context.resume(),
               close: () => context.close(),
-              playTone(tone: Parameters<Sound['playTone']>[0]) {
+              playTone(tone: Tone) {
                 handed.push({ start: tone.start, now: context.currentTime });
                 context.playTone(tone);
               },
