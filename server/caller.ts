@@ -1,0 +1,62 @@
+// Who is calling: the API key must be ours; the bearer token (if any) decides the request role.
+
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Claims } from './auth/tokens.ts';
+import type { ServerContext } from './context.ts';
+import { HttpError } from './http.ts';
+
+export interface Caller {
+  claims: Claims;
+  /** The raw bearer token when it was a user's JWT. */
+  token: string | null;
+}
+
+function same(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+export function checkApiKey(ctx: ServerContext, req: IncomingMessage): 'publishable' | 'service' {
+  const key = header(req, 'apikey');
+  if (key === undefined || key === '') {
+    throw new HttpError(401, {
+      message: 'No API key found in request',
+      hint: 'No `apikey` request header or url param was found.',
+    });
+  }
+  if (same(key, ctx.publishableKey)) return 'publishable';
+  if (same(key, ctx.serviceRoleKey)) return 'service';
+  throw new HttpError(401, { message: 'Invalid API key', hint: 'Double check your publishable API key.' });
+}
+
+export function bearer(req: IncomingMessage): string | null {
+  const value = header(req, 'authorization');
+  if (!value) return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(value);
+  return match?.[1] ?? null;
+}
+
+export async function resolveCaller(ctx: ServerContext, req: IncomingMessage): Promise<Caller> {
+  const keyKind = checkApiKey(ctx, req);
+  const token = bearer(req);
+  if (token === null || same(token, ctx.publishableKey)) {
+    return { claims: { role: keyKind === 'service' && token === null ? 'service_role' : 'anon' }, token: null };
+  }
+  if (same(token, ctx.serviceRoleKey)) return { claims: { role: 'service_role' }, token: null };
+  const result = await ctx.signer.verify(token);
+  if (!result.ok) {
+    throw new HttpError(
+      401,
+      { code: result.expired ? 'PGRST303' : 'PGRST301', details: null, hint: null, message: result.reason },
+      { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${result.reason}"` },
+    );
+  }
+  return { claims: result.claims, token };
+}

@@ -1,0 +1,98 @@
+// Server settings: environment variables and startServer options, plus the secrets kept in the data folder.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface RateLimit {
+  /** Requests allowed per window and key. */
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  /** Password and refresh-token grants, per address and e-mail. */
+  signIn: RateLimit;
+  /** Sign-ups, per address. */
+  signUp: RateLimit;
+  /** Mails (confirmation, resend, recovery), per recipient. */
+  email: RateLimit;
+}
+
+export const defaultRateLimits: RateLimits = {
+  signIn: { max: 30, windowMs: 5 * 60_000 },
+  signUp: { max: 30, windowMs: 60 * 60_000 },
+  email: { max: 10, windowMs: 60 * 60_000 },
+};
+
+export interface Secrets {
+  jwtSecret: string;
+  publishableKey: string;
+}
+
+/** Publishable keys look like hosted ones: a fixed prefix and 31 random characters, 46 in all. */
+export function newPublishableKey(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = randomBytes(31);
+  let tail = '';
+  for (const byte of bytes) tail += alphabet[byte % alphabet.length];
+  return `sb_publishable_${tail}`;
+}
+
+/**
+ * Reads the data folder's `secrets.json`, creating it (mode 600) with fresh values when missing.
+ * Values given explicitly win and are not written.
+ */
+export function loadSecrets(dataDir: string, given: Partial<Secrets>): Secrets {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, 'secrets.json');
+  let stored: Partial<Secrets> = {};
+  if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
+  const secrets: Secrets = {
+    jwtSecret: given.jwtSecret ?? stored.jwtSecret ?? randomBytes(48).toString('base64url'),
+    publishableKey: given.publishableKey ?? stored.publishableKey ?? newPublishableKey(),
+  };
+  if (stored.jwtSecret === undefined || stored.publishableKey === undefined) {
+    const keep = {
+      jwtSecret: stored.jwtSecret ?? secrets.jwtSecret,
+      publishableKey: stored.publishableKey ?? secrets.publishableKey,
+    };
+    writeFileSync(file, `${JSON.stringify(keep, null, 2)}\n`, { mode: 0o600 });
+    chmodSync(file, 0o600);
+  }
+  return secrets;
+}
+
+export function checkSecrets(secrets: Secrets): void {
+  if (secrets.jwtSecret.length < 32) throw new Error('The JWT secret must be at least 32 characters long.');
+  if (secrets.publishableKey.length !== 46 || !/^[A-Za-z0-9_]+$/.test(secrets.publishableKey)) {
+    throw new Error('The publishable key must be 46 letters, digits or underscores.');
+  }
+}
+
+function flag(value: string | undefined): boolean | undefined {
+  if (value === undefined || value === '') return undefined;
+  return /^(1|true|yes|on)$/i.test(value);
+}
+
+/** Settings from the environment, as documented in server/README.md. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
+  const port = env.PORT ? Number(env.PORT) : undefined;
+  if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) {
+    throw new Error(`PORT must be a port number, not ${env.PORT}.`);
+  }
+  return {
+    host: env.HOST || undefined,
+    port,
+    dataDir: env.TINDREL_DATA_DIR ? resolve(env.TINDREL_DATA_DIR) : undefined,
+    databaseUrl: env.DATABASE_URL || undefined,
+    confirmEmail: flag(env.TINDREL_CONFIRM_EMAIL),
+    jwtSecret: env.TINDREL_JWT_SECRET || undefined,
+    publishableKey: env.TINDREL_PUBLISHABLE_KEY || undefined,
+    publicUrl: env.TINDREL_PUBLIC_URL || undefined,
+    redirectUrls: env.TINDREL_REDIRECT_URLS
+      ? env.TINDREL_REDIRECT_URLS.split(',')
+          .map((u) => u.trim())
+          .filter(Boolean)
+      : undefined,
+  };
+}

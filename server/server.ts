@@ -1,0 +1,210 @@
+// startServer: opens the database (PGlite folder or PostgreSQL), migrates it and serves the HTTP API.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AuthApi } from './auth/handler.ts';
+import { TokenSigner } from './auth/tokens.ts';
+import { type Catalog, loadCatalog } from './catalog.ts';
+import { checkSecrets, defaultRateLimits, loadSecrets, type RateLimits, settingsFromEnv } from './config.ts';
+import type { ServerContext } from './context.ts';
+import { type Database, openPglite, openPostgres } from './database.ts';
+import { FunctionHost } from './functions.ts';
+import { corsHeaders, HttpError, send, sendJson } from './http.ts';
+import { Mailbox } from './mail.ts';
+import { migrate } from './migrate.ts';
+import { RestApi } from './rest/handler.ts';
+import { QueryError } from './rest/parse.ts';
+import { serveApp, serveUpdates } from './static.ts';
+
+export interface ServerOptions {
+  /** PGlite data folder, and home of secrets.json and the mail outbox. Default `.tindrel/`. */
+  dataDir?: string;
+  host?: string;
+  /** 0 picks a free port. Default 54321. */
+  port?: number;
+  /** PostgreSQL instead of PGlite. */
+  databaseUrl?: string;
+  /** Sign-ups must confirm their e-mail before they can sign in. Default false. */
+  confirmEmail?: boolean;
+  distDir?: string;
+  updatesDir?: string;
+  migrationsDir?: string;
+  functionsDir?: string;
+  rateLimits?: Partial<RateLimits>;
+  jwtSecret?: string;
+  publishableKey?: string;
+  /** Address used in mail links and token issuers; default http://host:port. */
+  publicUrl?: string;
+  /** Where mail links lead when no allowed redirect is asked for; default publicUrl + "/". */
+  siteUrl?: string;
+  redirectUrls?: string[];
+  accessTokenSeconds?: number;
+  maxBodyBytes?: number;
+  /** PostgreSQL pool size. */
+  poolSize?: number;
+}
+
+export interface RunningServer {
+  url: string;
+  publishableKey: string;
+  serviceRoleKey: string;
+  mailbox: Mailbox;
+  db: Database;
+  stop(): Promise<void>;
+}
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** Options from the environment, overridden by what the caller passes. */
+export function resolveOptions(options: ServerOptions, env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const fromEnv = settingsFromEnv(env);
+  const merged: ServerOptions = { ...options };
+  for (const [key, value] of Object.entries(fromEnv)) {
+    const k = key as keyof ServerOptions;
+    if (merged[k] === undefined && value !== undefined) (merged as Record<string, unknown>)[k] = value;
+  }
+  return merged;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const dataDir = resolve(options.dataDir ?? join(root, '.tindrel'));
+  const secrets = loadSecrets(dataDir, { jwtSecret: options.jwtSecret, publishableKey: options.publishableKey });
+  checkSecrets(secrets);
+  const host = options.host ?? '127.0.0.1';
+  const distDir = resolve(options.distDir ?? join(root, 'dist'));
+  const updatesDir = resolve(options.updatesDir ?? join(distDir, 'updates'));
+  const migrationsDir = resolve(options.migrationsDir ?? join(root, 'supabase', 'migrations'));
+  const functionsDir = resolve(options.functionsDir ?? join(root, 'supabase', 'functions'));
+
+  const db = options.databaseUrl
+    ? await openPostgres(options.databaseUrl, options.poolSize ?? 20)
+    : await openPglite(join(dataDir, 'pglite'));
+  try {
+    await migrate(db, migrationsDir);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+
+  const signer = new TokenSigner(secrets.jwtSecret);
+  const serviceRoleKey = await signer.sign({ iss: 'tindrel', role: 'service_role' }, null);
+  let catalog: Promise<Catalog> = db.transaction(loadCatalog);
+
+  const http = createServer();
+  await new Promise<void>((resolveListen, reject) => {
+    http.once('error', reject);
+    http.listen(options.port ?? 54321, host, () => {
+      http.off('error', reject);
+      resolveListen();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  const ownUrl = `http://${host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : shownHost}:${port}`;
+  const publicUrl = (options.publicUrl ?? ownUrl).replace(/\/+$/, '');
+
+  const ctx: ServerContext = {
+    db,
+    signer,
+    mailbox: new Mailbox(join(dataDir, 'outbox')),
+    publishableKey: secrets.publishableKey,
+    serviceRoleKey,
+    publicUrl,
+    siteUrl: options.siteUrl ?? `${publicUrl}/`,
+    redirectUrls: options.redirectUrls ?? [],
+    confirmEmail: options.confirmEmail ?? false,
+    accessTokenSeconds: options.accessTokenSeconds ?? 3600,
+    rateLimits: { ...defaultRateLimits, ...options.rateLimits },
+    maxBodyBytes: options.maxBodyBytes ?? 4 * 1024 * 1024,
+    catalog: () => catalog,
+    reloadCatalog: () => {
+      catalog = db.transaction(loadCatalog);
+      return catalog;
+    },
+  };
+  const auth = new AuthApi(ctx);
+  const rest = new RestApi(ctx);
+  const functions = new FunctionHost(
+    functionsDir,
+    () => ({
+      SUPABASE_URL: ownUrl,
+      SUPABASE_ANON_KEY: secrets.publishableKey,
+      SUPABASE_PUBLISHABLE_KEY: secrets.publishableKey,
+      SUPABASE_SERVICE_ROLE_KEY: serviceRoleKey,
+    }),
+    ctx.maxBodyBytes,
+  );
+
+  async function route(req: IncomingMessage, res: ServerResponse, cors: Record<string, string>) {
+    const url = new URL(req.url ?? '/', ownUrl);
+    const path = url.pathname;
+    if (path.startsWith('/rest/v1/')) return rest.handle(req, res, path.slice('/rest/v1'.length), url);
+    if (path.startsWith('/auth/v1/')) return auth.handle(req, res, path.slice('/auth/v1'.length), url);
+    if (path.startsWith('/functions/v1/')) {
+      return functions.handle(req, res, decodeURIComponent(path.slice('/functions/v1/'.length)), url, cors);
+    }
+    if (path === '/tindrel/v1/outbox' && req.method === 'GET') {
+      // Mails carry sign-in links: only the service role may read them.
+      const token = (req.headers.authorization ?? '').replace(/^Bearer\s+/i, '');
+      if (token !== serviceRoleKey) throw new HttpError(401, { message: 'The outbox needs the service-role key' });
+      return sendJson(res, 200, ctx.mailbox.list(url.searchParams.get('to') ?? undefined));
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      throw new HttpError(405, { message: `${req.method} is not supported here` });
+    }
+    if (path === '/updates' || path.startsWith('/updates/')) return serveUpdates(req, res, updatesDir, distDir, path);
+    return serveApp(req, res, distDir, path);
+  }
+
+  http.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const cors = corsHeaders(req);
+    for (const [key, value] of Object.entries(cors)) res.setHeader(key, value);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    route(req, res, cors).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) return sendJson(res, error.status, error.body, error.headers);
+      if (error instanceof QueryError) {
+        return sendJson(res, error.status, {
+          code: error.code,
+          details: error.details,
+          hint: null,
+          message: error.message,
+        });
+      }
+      console.error('Request failed:', req.method, (req.url ?? '').split('?')[0], error);
+      send(res, 500, JSON.stringify({ code: 'internal_error', message: 'The server could not handle this request' }));
+    });
+  });
+
+  let stopping: Promise<void> | null = null;
+  return {
+    url: ownUrl,
+    publishableKey: secrets.publishableKey,
+    serviceRoleKey,
+    mailbox: ctx.mailbox,
+    db,
+    stop() {
+      stopping ??= (async () => {
+        // Requests under way finish (their transactions commit); idle keep-alive sockets go at once.
+        await new Promise<void>((done) => {
+          const force = setTimeout(() => http.closeAllConnections(), 3000);
+          http.close(() => {
+            clearTimeout(force);
+            done();
+          });
+          http.closeIdleConnections();
+        });
+        await db.close();
+      })();
+      return stopping;
+    },
+  };
+}

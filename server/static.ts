@@ -1,0 +1,88 @@
+// The built app with its single-page fallback, and the update feed.
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.webmanifest': 'application/manifest+json',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.zip': 'application/zip',
+};
+
+/** The file under root that a URL path names, or null; never a path outside root. */
+export function fileUnder(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const base = resolve(root);
+  const full = resolve(base, normalize(`.${sep}${decoded}`));
+  if (full !== base && !full.startsWith(base + sep)) return null;
+  if (!existsSync(full)) return null;
+  const stat = statSync(full);
+  if (stat.isDirectory()) {
+    const index = join(full, 'index.html');
+    return existsSync(index) ? index : null;
+  }
+  return stat.isFile() ? full : null;
+}
+
+function stream(req: IncomingMessage, res: ServerResponse, file: string, cache: string) {
+  const stat = statSync(file);
+  res.writeHead(200, {
+    'Content-Type': types[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': String(stat.size),
+    'Cache-Control': cache,
+    'X-Content-Type-Options': 'nosniff',
+  });
+  if (req.method === 'HEAD') return res.end();
+  createReadStream(file).pipe(res);
+}
+
+export function serveUpdates(
+  req: IncomingMessage,
+  res: ServerResponse,
+  updatesDir: string,
+  distDir: string,
+  path: string,
+) {
+  const inside = path.slice('/updates'.length) || '/';
+  let file = fileUnder(updatesDir, inside);
+  // A build that writes its feed beside the app is served here too.
+  if (!file && inside === '/latest.json') file = fileUnder(distDir, '/latest.json');
+  if (!file) return notFound(res);
+  stream(req, res, file, 'no-cache');
+}
+
+export function serveApp(req: IncomingMessage, res: ServerResponse, distDir: string, path: string) {
+  const file = fileUnder(distDir, path);
+  if (file)
+    return stream(req, res, file, path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+  // Paths that look like files stay 404; everything else is a route of the app.
+  const index = join(distDir, 'index.html');
+  if (extname(path) === '' && existsSync(index)) return stream(req, res, index, 'no-cache');
+  if (!existsSync(index)) {
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    return res.end('The app is not built yet. Run "npm start" or "npx vite build".\n');
+  }
+  notFound(res);
+}
+
+function notFound(res: ServerResponse) {
+  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end('Not found\n');
+}
