@@ -42,6 +42,12 @@ export interface EntryRow {
   updatedBy?: string;
   /** Only on lines received from the backend. */
   updatedAt?: number;
+  /**
+   * Ids of the line's stored bars, written by the local save together with them, so that the next save of the
+   * line finds its bars without reading the whole song's (bars are indexed by song only). Any other writer of a
+   * line's bars puts the line's row whole, without this field; a save then reads the song's bars instead.
+   */
+  barIds?: string[];
 }
 
 /** One bar of a line. */

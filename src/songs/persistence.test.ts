@@ -103,9 +103,9 @@ describe('saving a new song', () => {
       creatorId: me,
     });
     expect(await entryRows()).toEqual([
-      { id: 'e1', songId: 's', position: 0, subline: 'e1 sub', sourceId: null },
-      { id: 'e2', songId: 's', position: 1, subline: 'e2 sub', sourceId: null },
-      { id: 'e3', songId: 's', position: 2, subline: 'e3 sub', sourceId: null },
+      { id: 'e1', songId: 's', position: 0, subline: 'e1 sub', sourceId: null, barIds: ['e1-b0', 'e1-b1'] },
+      { id: 'e2', songId: 's', position: 1, subline: 'e2 sub', sourceId: null, barIds: ['e2-b0'] },
+      { id: 'e3', songId: 's', position: 2, subline: 'e3 sub', sourceId: null, barIds: ['e3-b0', 'e3-b1'] },
     ]);
     expect(await barsOf('e1')).toEqual([
       {
@@ -274,13 +274,26 @@ describe('saving changes', () => {
     expect(await db.bars.get('e1-b0')).toBeUndefined();
   });
 
-  it('removes stored bars of a touched line that the previous document did not know of', async () => {
-    // A bar written meanwhile by someone else (e.g. a pull) belongs to the line as stored.
-    await db.bars.put({ id: 'pulled', songId: 's', entryId: 'e1', position: 2, text: 'E', chords: [] });
-    const next = apply(saved, { type: 'set-subline', entryId: 'e1', subline: 'Intro' });
-    await saveSong(next, me, saved);
-    expect((await barsOf('e1')).map((bar) => bar.id)).toEqual(['e1-b0', 'e1-b1']);
-  });
+  it.each([
+    ['changed', { type: 'set-subline', entryId: 'e1', subline: 'Intro' }, ['e1-b0', 'e1-b1']],
+    ['removed', { type: 'remove-entry', entryId: 'e1' }, []],
+  ] as const)(
+    'drops the bars a pull stored for a line the previous document knew otherwise (%s)',
+    async (_, action, kept) => {
+      // The pull rewrote the line whole with someone else's bars after the editor's last save.
+      await db.transaction('rw', db.entries, db.bars, async () => {
+        await db.bars.bulkDelete(['e1-b0', 'e1-b1']);
+        await db.entries.put({ id: 'e1', songId: 's', position: 0, subline: 'theirs', sourceId: null, revision: 3 });
+        await db.bars.bulkPut([
+          { id: 'e1-b0', songId: 's', entryId: 'e1', position: 0, text: 'E', chords: [] },
+          { id: 'theirs', songId: 's', entryId: 'e1', position: 1, text: 'B', chords: [] },
+        ]);
+      });
+      await saveSong(apply(saved, action), me, saved);
+      expect((await barsOf('e1')).map((bar) => bar.id)).toEqual(kept);
+      expect((await barsOf('e2')).map((bar) => bar.id)).toEqual(['e2-b0']);
+    },
+  );
 
   it('keeps the backend fields of a rewritten line and its stored source line', async () => {
     await db.entries.update('e1', { revision: 4, updatedBy: 'bo', updatedAt: 1234, sourceId: 'orig-1' });
@@ -300,6 +313,7 @@ describe('saving changes', () => {
       revision: 4,
       updatedBy: 'bo',
       updatedAt: 1234,
+      barIds: ['e1-b0'],
     });
     expect((await db.entries.get('e2'))?.sourceId).toBe('orig-2');
   });
@@ -334,19 +348,20 @@ describe('saving a version', () => {
 });
 
 describe('a failing database step', () => {
-  let failBarPuts = false;
+  let failingTable: string | null = null;
   const failingPuts = {
     stack: 'dbcore' as const,
-    name: 'failing bar puts',
+    name: 'failing puts',
     create: (down: DBCore): DBCore => ({
       ...down,
       table(name) {
         const table = down.table(name);
-        if (name !== 'bars') return table;
         return {
           ...table,
           mutate: (request: DBCoreMutateRequest) =>
-            failBarPuts && request.type === 'put' ? Promise.reject(new Error('disk full')) : table.mutate(request),
+            failingTable === name && request.type === 'put'
+              ? Promise.reject(new Error('disk full'))
+              : table.mutate(request),
         };
       },
     }),
@@ -361,38 +376,41 @@ describe('a failing database step', () => {
     db.unuse(failingPuts);
   });
   afterEach(() => {
-    failBarPuts = false;
+    failingTable = null;
   });
 
-  it('leaves nothing of the save behind, sends no signal and reaches the caller', async () => {
-    const saved = threeLines();
-    await saveSong(saved, me);
-    const snapshot = async () => ({
-      songs: await db.songs.toArray(),
-      entries: await entryRows(),
-      bars: await db.bars.toArray(),
-      outbox: await db.outbox.toArray(),
-    });
-    const before = await snapshot();
-    signals = 0;
-    time = 3_000_000;
+  it.each(['songs', 'entries', 'bars', 'outbox'])(
+    'a failing put on %s leaves nothing of the save behind, sends no signal and reaches the caller',
+    async (table) => {
+      const saved = threeLines();
+      await saveSong(saved, me);
+      const snapshot = async () => ({
+        songs: await db.songs.toArray(),
+        entries: await entryRows(),
+        bars: await db.bars.toArray(),
+        outbox: await db.outbox.toArray(),
+      });
+      const before = await snapshot();
+      signals = 0;
+      time = 3_000_000;
 
-    failBarPuts = true;
-    const next = apply(
-      saved,
-      { type: 'set-title', title: 'Renamed' },
-      { type: 'set-bar-text', entryId: 'e2', barId: 'e2-b0', text: 'Bb' },
-      { type: 'remove-entry', entryId: 'e3' },
-    );
-    await expect(saveSong(next, me, saved)).rejects.toThrow('disk full');
-    expect(await snapshot()).toEqual(before);
-    expect(signals).toBe(0);
+      failingTable = table;
+      const next = apply(
+        saved,
+        { type: 'set-title', title: 'Renamed' },
+        { type: 'set-bar-text', entryId: 'e2', barId: 'e2-b0', text: 'Bb' },
+        { type: 'remove-entry', entryId: 'e3' },
+      );
+      await expect(saveSong(next, me, saved)).rejects.toThrow('disk full');
+      expect(await snapshot()).toEqual(before);
+      expect(signals).toBe(0);
 
-    failBarPuts = false;
-    await saveSong(next, me, saved);
-    expect((await db.songs.get('s'))?.title).toBe('Renamed');
-    expect(signals).toBe(1);
-  });
+      failingTable = null;
+      await saveSong(next, me, saved);
+      expect((await db.songs.get('s'))?.title).toBe('Renamed');
+      expect(signals).toBe(1);
+    },
+  );
 });
 
 describe('loading', () => {

@@ -72,39 +72,37 @@ export async function saveSong(song: Song, userId: string, previous?: Song | nul
       chords: barChordSummary(bar.text, song.timeSignature),
     })),
   );
-  const lineIds = new Set([...touched.map(({ entry }) => entry.id), ...removed.map((entry) => entry.id)]);
   const now = storeTime();
 
-  await db.transaction('rw', [db.songs, db.entries, db.bars, db.outbox], async () => {
-    const stored = await db.songs.get(song.id);
-    await db.songs.put({
-      ...stored,
-      id: song.id,
-      ownerId: song.ownerId,
-      title: song.title,
-      key: song.key,
-      timeSignature: song.timeSignature,
-      bpm: song.bpm,
-      description: song.description,
-      updatedAt: now,
-      createdAt: stored?.createdAt ?? now,
-      creatorId: stored && stored.creatorId !== undefined ? stored.creatorId : userId,
-    });
+  const touchedIds = touched.map(({ entry }) => entry.id);
+  const removedIds = removed.map((entry) => entry.id);
 
-    const storedLines = await db.entries.bulkGet([
-      ...touched.map(({ entry }) => entry.id),
-      ...removed.map((entry) => entry.id),
+  await db.transaction('rw', [db.songs, db.entries, db.bars, db.outbox], async () => {
+    // Reads first, all at once; the writes below do not depend on one another and go out together too.
+    const [stored, storedLines, pending] = await Promise.all([
+      db.songs.get(song.id),
+      db.entries.bulkGet([...touchedIds, ...removedIds]),
+      queue ? db.outbox.bulkGet(touchedIds.map((id) => `entry:${id}`)) : [],
     ]);
     const storedTouched = storedLines.slice(0, touched.length);
     const storedRemoved = storedLines.slice(touched.length);
 
-    if (lineIds.size > 0) {
-      // Bars are indexed by song only, so the song's bars are read once and those of the affected lines dropped.
-      const songBars = await db.bars.where('songId').equals(song.id).toArray();
-      const stale = songBars.filter((bar) => lineIds.has(bar.entryId)).map((bar) => bar.id);
-      if (stale.length > 0) await db.bars.bulkDelete(stale);
+    // A line's bars are stored only while its row is. A row written by this save lists its bar ids; for one
+    // written elsewhere the song's bars are read (once) to find them.
+    const stale: string[] = [];
+    const unlisted = new Set<string>();
+    for (const row of storedLines) {
+      if (!row) continue;
+      if (Array.isArray(row.barIds)) stale.push(...row.barIds);
+      else unlisted.add(row.id);
     }
-    if (removed.length > 0) await db.entries.bulkDelete(removed.map((entry) => entry.id));
+    if (unlisted.size > 0) {
+      const songBars = await db.bars.where('songId').equals(song.id).toArray();
+      for (const bar of songBars) if (unlisted.has(bar.entryId)) stale.push(bar.id);
+    }
+    // Bars written again are replaced by their put; deleting only the others keeps deletes and puts apart.
+    const rewritten = new Set(barRows.map((bar) => bar.id));
+    const dropped = stale.filter((id) => !rewritten.has(id));
 
     const entryRows: EntryRow[] = touched.map(({ entry, index }, i) => {
       const before = storedTouched[i];
@@ -115,13 +113,10 @@ export async function saveSong(song: Song, userId: string, previous?: Song | nul
         position: index,
         subline: entry.subline,
         sourceId: before?.sourceId || entry.sourceId || null,
+        barIds: entry.bars.map((bar) => bar.id),
       };
     });
-    if (entryRows.length > 0) await db.entries.bulkPut(entryRows);
-    if (barRows.length > 0) await db.bars.bulkPut(barRows);
 
-    if (!queue) return;
-    const pending = await db.outbox.bulkGet(touched.map(({ entry }) => `entry:${entry.id}`));
     const item = (kind: 'song' | 'entry', id: string) => ({
       key: `${kind}:${id}`,
       ownerId: userId,
@@ -131,21 +126,43 @@ export async function saveSong(song: Song, userId: string, previous?: Song | nul
       deleted: false,
       stamp: nextStamp(),
     });
-    const items: OutboxItem[] = [
-      item('song', song.id),
-      // A move never downgrades a content change that has not been pushed yet.
-      ...touched.map(({ entry, contentChanged }, i) => ({
-        ...item('entry', entry.id),
-        contentChanged: contentChanged || pending[i]?.contentChanged === true,
-      })),
-      ...removed.map((entry, i) => ({
-        ...item('entry', entry.id),
-        deleted: true,
-        contentChanged: true,
-        baseRevision: storedRemoved[i]?.revision ?? null,
-      })),
-    ];
-    await db.outbox.bulkPut(items);
+    const items: OutboxItem[] = queue
+      ? [
+          item('song', song.id),
+          // A move never downgrades a content change that has not been pushed yet.
+          ...touched.map(({ entry, contentChanged }, i) => ({
+            ...item('entry', entry.id),
+            contentChanged: contentChanged || pending[i]?.contentChanged === true,
+          })),
+          ...removed.map((entry, i) => ({
+            ...item('entry', entry.id),
+            deleted: true,
+            contentChanged: true,
+            baseRevision: storedRemoved[i]?.revision ?? null,
+          })),
+        ]
+      : [];
+
+    await Promise.all([
+      db.songs.put({
+        ...stored,
+        id: song.id,
+        ownerId: song.ownerId,
+        title: song.title,
+        key: song.key,
+        timeSignature: song.timeSignature,
+        bpm: song.bpm,
+        description: song.description,
+        updatedAt: now,
+        createdAt: stored?.createdAt ?? now,
+        creatorId: stored && stored.creatorId !== undefined ? stored.creatorId : userId,
+      }),
+      dropped.length > 0 && db.bars.bulkDelete(dropped),
+      removedIds.length > 0 && db.entries.bulkDelete(removedIds),
+      entryRows.length > 0 && db.entries.bulkPut(entryRows),
+      barRows.length > 0 && db.bars.bulkPut(barRows),
+      items.length > 0 && db.outbox.bulkPut(items),
+    ]);
   });
 
   emitLocalChange();
