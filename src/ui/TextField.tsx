@@ -1,0 +1,36 @@
+import { type InputHTMLAttributes, type ReactNode, type Ref, useId } from 'react';
+
+export interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 'id'> {
+  /** The visible label, also the field's accessible name. */
+  label: string;
+  /** A control inside the field's right end (a show/hide toggle); the text keeps clear of it. */
+  trailing?: ReactNode;
+  /** A short help text under the field, read after the label. */
+  hint?: ReactNode;
+  ref?: Ref<HTMLInputElement>;
+}
+
+/**
+ * A labelled single-line text field, one touch target tall. All input attributes pass through to the input
+ * (type, autoComplete, autoCapitalize, inputMode, …).
+ */
+export function TextField({ label, trailing, hint, className, ref, ...input }: TextFieldProps) {
+  const id = useId();
+  const hintId = `${id}-hint`;
+  return (
+    <div className={['ui-field', className].filter(Boolean).join(' ')}>
+      <label className="ui-field__label" htmlFor={id}>
+        {label}
+      </label>
+      <div className={trailing ? 'ui-field__box ui-field__box--trailing' : 'ui-field__box'}>
+        <input ref={ref} id={id} className="ui-field__input" aria-describedby={hint ? hintId : undefined} {...input} />
+        {trailing ? <div className="ui-field__trailing">{trailing}</div> : null}
+      </div>
+      {hint ? (
+        <p id={hintId} className="ui-field__hint">
+          {hint}
+        </p>
+      ) : null}
+    </div>
+  );
+}
