@@ -12,8 +12,8 @@ export {
   type Waveform,
   webAudioSound,
 } from './audio.ts';
+export { type NativeShell, nativeShell, type SystemAppearance, standInShell, systemAppearance } from './nativeShell.ts';
 export { type PreferenceStore, preferences } from './preferences.ts';
 export { randomUUID } from './random.ts';
-export { type NativeShell, nativeShell, type SystemAppearance, standInShell, systemAppearance } from './nativeShell.ts';
 export { type ManualTimers, manualTimers, systemTimers, type TimerHandle, type Timers } from './timers.ts';
 export { isAppVisible, onVisibilityChange } from './visibility.ts';
