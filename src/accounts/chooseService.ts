@@ -1,0 +1,14 @@
+// The account service is chosen once per app start. The backend implementation (and with it the backend
+// client) is imported only in backend mode.
+import type { AccountService } from './accountService.ts';
+import { createLocalAuth } from './localAuth.ts';
+import { isBackendMode, serverConfig } from './serverConfig.ts';
+
+let chosen: Promise<AccountService> | null = null;
+
+export function accountService(): Promise<AccountService> {
+  chosen ??= isBackendMode()
+    ? import('./serverAuth.ts').then(({ createServerAuth }) => createServerAuth(serverConfig()))
+    : Promise.resolve(createLocalAuth());
+  return chosen;
+}
