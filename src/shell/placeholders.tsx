@@ -1,0 +1,38 @@
+// Stand-in screens: each shows its name until the screen itself takes its route.
+import { Button, Page } from '../ui/index.ts';
+import { requireSignedIn } from './signedIn.tsx';
+
+function InLayout({ name }: { name: string }) {
+  return <h1 className="placeholder-heading">{name}</h1>;
+}
+
+function FullScreen({ name }: { name: string }) {
+  return (
+    <Page>
+      <h1 className="placeholder-heading">{name}</h1>
+    </Page>
+  );
+}
+
+export const HomeScreen = () => <InLayout name="Home" />;
+export const SongsScreen = () => <InLayout name="Songs" />;
+export const NewSongScreen = () => <InLayout name="New song" />;
+export const SharedScreen = () => <InLayout name="Shared" />;
+export const JoinScreen = () => <InLayout name="Join" />;
+export const ScanScreen = () => <FullScreen name="Scan" />;
+export const SongScreen = () => <FullScreen name="Song" />;
+export const ShareScreen = () => <FullScreen name="Share" />;
+export const VersionsScreen = () => <FullScreen name="Versions" />;
+
+// Until the profile screen lands, this is where the user signs out.
+export function ProfileScreen() {
+  const { signOut } = requireSignedIn();
+  return (
+    <>
+      <h1 className="placeholder-heading">Profile</h1>
+      <Button variant="secondary" block onClick={signOut}>
+        Sign out
+      </Button>
+    </>
+  );
+}

@@ -1,0 +1,61 @@
+// The two route tables: one while a user is signed in, one while nobody is.
+import { Navigate, Route, Routes } from 'react-router';
+import type { AccountService, User } from '../accounts/index.ts';
+import { SignInScreen } from '../accounts/index.ts';
+import { MetronomeScreen } from '../metronome/index.ts';
+import { PendingJoinRedirect, pendingJoin } from '../sharing/index.ts';
+import { MainLayout } from './MainLayout.tsx';
+import {
+  HomeScreen,
+  JoinScreen,
+  NewSongScreen,
+  ProfileScreen,
+  ScanScreen,
+  SharedScreen,
+  ShareScreen,
+  SongScreen,
+  SongsScreen,
+  VersionsScreen,
+} from './placeholders.tsx';
+
+/** Any path the table does not hold, "/sign-in" right after signing in among them. */
+function SignedInFallback() {
+  const token = pendingJoin();
+  return <Navigate replace to={token ? `/j/${encodeURIComponent(token)}` : '/'} />;
+}
+
+export function SignedInRoutes() {
+  return (
+    <Routes>
+      <Route element={<MainLayout />}>
+        <Route index element={<HomeScreen />} />
+        <Route path="songs" element={<SongsScreen />} />
+        <Route path="songs/new" element={<NewSongScreen />} />
+        <Route path="metronome" element={<MetronomeScreen />} />
+        <Route path="shared" element={<SharedScreen />} />
+        <Route path="profile" element={<ProfileScreen />} />
+        <Route path="j/:token" element={<JoinScreen />} />
+      </Route>
+      <Route path="scan" element={<ScanScreen />} />
+      <Route path="songs/:songId" element={<SongScreen />} />
+      <Route path="songs/:songId/share" element={<ShareScreen />} />
+      <Route path="songs/:songId/versions" element={<VersionsScreen />} />
+      <Route path="*" element={<SignedInFallback />} />
+    </Routes>
+  );
+}
+
+export interface SignedOutRoutesProps {
+  readonly accounts: AccountService;
+  readonly onSignedIn: (user: User) => void;
+}
+
+export function SignedOutRoutes({ accounts, onSignedIn }: SignedOutRoutesProps) {
+  return (
+    <Routes>
+      <Route path="sign-in" element={<SignInScreen accounts={accounts} onSignedIn={onSignedIn} />} />
+      <Route path="j/:token" element={<PendingJoinRedirect />} />
+      <Route path="*" element={<Navigate replace to="/sign-in" />} />
+    </Routes>
+  );
+}

@@ -1,0 +1,39 @@
+// How the shell starts and stops synchronisation. Local mode has none; in backend mode the sync engine is
+// loaded on the first start, and every request waits for the one before it, so a stop always follows the start
+// it undoes even while the engine is still loading.
+
+export interface SyncControl {
+  start(userId: string): void;
+  stop(): void;
+}
+
+export interface SyncEngine {
+  startSync(userId: string): void;
+  stopSync(): void;
+}
+
+export const noSync: SyncControl = { start() {}, stop() {} };
+
+export function lazySyncControl(load: () => Promise<SyncEngine>): SyncControl {
+  let engine: Promise<SyncEngine> | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+  const enqueue = (step: (engine: SyncEngine) => void) => {
+    const loaded = engine;
+    if (!loaded) return;
+    queue = queue.then(() => loaded.then(step)).catch(() => {});
+  };
+  return {
+    start(userId) {
+      engine ??= load();
+      enqueue((sync) => sync.startSync(userId));
+    },
+    stop() {
+      enqueue((sync) => sync.stopSync());
+    },
+  };
+}
+
+/** The shell's sync control for this build: none until the sync engine is part of the app. */
+export function chooseSyncControl(): SyncControl {
+  return noSync;
+}
