@@ -43,11 +43,12 @@ export interface EntryRow {
   /** Only on lines received from the backend. */
   updatedAt?: number;
   /**
-   * Ids of the line's stored bars, written by the local save together with them, so that the next save of the
-   * line finds its bars without reading the whole song's (bars are indexed by song only). Any other writer of a
-   * line's bars puts the line's row whole, without this field; a save then reads the song's bars instead.
+   * Written by the local save together with the line's bars: their ids and the line's backend time at that
+   * moment, so the next save finds the line's bars without reading the whole song's (bars are indexed by song
+   * only). Trusted only while `updatedAt` is unchanged: every backend write of the line's bars brings a new one,
+   * while storing a pushed line's new revision leaves bars and time alone. Otherwise a save reads the song's bars.
    */
-  barIds?: string[];
+  savedBars?: { ids: string[]; updatedAt: number | null };
 }
 
 /** One bar of a line. */

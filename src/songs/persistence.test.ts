@@ -4,7 +4,7 @@ import type { DBCore, DBCoreMutateRequest } from 'dexie';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { overrideServerConfig } from '../accounts/serverConfig.ts';
 import { setStoreClock } from './clock.ts';
-import { db, type OutboxItem, type SongRow } from './db.ts';
+import { db, type EntryRow, type OutboxItem, type SongRow } from './db.ts';
 import { applySongAction, type Entry, type Song, type SongAction } from './document.ts';
 import { loadSong, loadSongView, nextStamp, saveSong } from './persistence.ts';
 import { onLocalChange } from './signals.ts';
@@ -103,9 +103,30 @@ describe('saving a new song', () => {
       creatorId: me,
     });
     expect(await entryRows()).toEqual([
-      { id: 'e1', songId: 's', position: 0, subline: 'e1 sub', sourceId: null, barIds: ['e1-b0', 'e1-b1'] },
-      { id: 'e2', songId: 's', position: 1, subline: 'e2 sub', sourceId: null, barIds: ['e2-b0'] },
-      { id: 'e3', songId: 's', position: 2, subline: 'e3 sub', sourceId: null, barIds: ['e3-b0', 'e3-b1'] },
+      {
+        id: 'e1',
+        songId: 's',
+        position: 0,
+        subline: 'e1 sub',
+        sourceId: null,
+        savedBars: { ids: ['e1-b0', 'e1-b1'], updatedAt: null },
+      },
+      {
+        id: 'e2',
+        songId: 's',
+        position: 1,
+        subline: 'e2 sub',
+        sourceId: null,
+        savedBars: { ids: ['e2-b0'], updatedAt: null },
+      },
+      {
+        id: 'e3',
+        songId: 's',
+        position: 2,
+        subline: 'e3 sub',
+        sourceId: null,
+        savedBars: { ids: ['e3-b0', 'e3-b1'], updatedAt: null },
+      },
     ]);
     expect(await barsOf('e1')).toEqual([
       {
@@ -274,26 +295,31 @@ describe('saving changes', () => {
     expect(await db.bars.get('e1-b0')).toBeUndefined();
   });
 
-  it.each([
+  // A pull rewrote line e1 with someone else's bars after the editor's last save: the row put whole, or, by a
+  // writer that keeps unknown fields, with the old saved-bars record but the line's new backend time.
+  const pulls = [
+    ['replaced whole', (row: EntryRow) => ({ ...row, savedBars: undefined, revision: 3, updatedAt: 5000 })],
+    ['kept its other fields', (row: EntryRow) => ({ ...row, revision: 3, updatedAt: 5000 })],
+  ] as const;
+  const edits = [
     ['changed', { type: 'set-subline', entryId: 'e1', subline: 'Intro' }, ['e1-b0', 'e1-b1']],
     ['removed', { type: 'remove-entry', entryId: 'e1' }, []],
-  ] as const)(
-    'drops the bars a pull stored for a line the previous document knew otherwise (%s)',
-    async (_, action, kept) => {
-      // The pull rewrote the line whole with someone else's bars after the editor's last save.
-      await db.transaction('rw', db.entries, db.bars, async () => {
-        await db.bars.bulkDelete(['e1-b0', 'e1-b1']);
-        await db.entries.put({ id: 'e1', songId: 's', position: 0, subline: 'theirs', sourceId: null, revision: 3 });
-        await db.bars.bulkPut([
-          { id: 'e1-b0', songId: 's', entryId: 'e1', position: 0, text: 'E', chords: [] },
-          { id: 'theirs', songId: 's', entryId: 'e1', position: 1, text: 'B', chords: [] },
-        ]);
-      });
-      await saveSong(apply(saved, action), me, saved);
-      expect((await barsOf('e1')).map((bar) => bar.id)).toEqual(kept);
-      expect((await barsOf('e2')).map((bar) => bar.id)).toEqual(['e2-b0']);
-    },
-  );
+  ] as const;
+  it.each(
+    pulls.flatMap(([how, pulled]) => edits.map(([what, action, kept]) => [how, what, pulled, action, kept] as const)),
+  )('drops the bars a pull stored for a line (row %s, line %s)', async (_, __, pulled, action, kept) => {
+    await db.transaction('rw', db.entries, db.bars, async () => {
+      await db.bars.bulkDelete(['e1-b0', 'e1-b1']);
+      await db.entries.put(pulled((await db.entries.get('e1'))!));
+      await db.bars.bulkPut([
+        { id: 'e1-b0', songId: 's', entryId: 'e1', position: 0, text: 'E', chords: [] },
+        { id: 'theirs', songId: 's', entryId: 'e1', position: 1, text: 'B', chords: [] },
+      ]);
+    });
+    await saveSong(apply(saved, action), me, saved);
+    expect((await barsOf('e1')).map((bar) => bar.id)).toEqual(kept);
+    expect((await barsOf('e2')).map((bar) => bar.id)).toEqual(['e2-b0']);
+  });
 
   it('keeps the backend fields of a rewritten line and its stored source line', async () => {
     await db.entries.update('e1', { revision: 4, updatedBy: 'bo', updatedAt: 1234, sourceId: 'orig-1' });
@@ -313,7 +339,7 @@ describe('saving changes', () => {
       revision: 4,
       updatedBy: 'bo',
       updatedAt: 1234,
-      barIds: ['e1-b0'],
+      savedBars: { ids: ['e1-b0'], updatedAt: 1234 },
     });
     expect((await db.entries.get('e2'))?.sourceId).toBe('orig-2');
   });

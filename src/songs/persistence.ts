@@ -87,13 +87,15 @@ export async function saveSong(song: Song, userId: string, previous?: Song | nul
     const storedTouched = storedLines.slice(0, touched.length);
     const storedRemoved = storedLines.slice(touched.length);
 
-    // A line's bars are stored only while its row is. A row written by this save lists its bar ids; for one
-    // written elsewhere the song's bars are read (once) to find them.
+    // A line's bars are stored only while its row is. A row last written by a save lists its bar ids; for one
+    // written elsewhere since, the song's bars are read (once) to find them.
     const stale: string[] = [];
     const unlisted = new Set<string>();
     for (const row of storedLines) {
       if (!row) continue;
-      if (Array.isArray(row.barIds)) stale.push(...row.barIds);
+      const listed = row.savedBars;
+      if (listed && Array.isArray(listed.ids) && listed.updatedAt === (row.updatedAt ?? null))
+        stale.push(...listed.ids);
       else unlisted.add(row.id);
     }
     if (unlisted.size > 0) {
@@ -113,7 +115,7 @@ export async function saveSong(song: Song, userId: string, previous?: Song | nul
         position: index,
         subline: entry.subline,
         sourceId: before?.sourceId || entry.sourceId || null,
-        barIds: entry.bars.map((bar) => bar.id),
+        savedBars: { ids: entry.bars.map((bar) => bar.id), updatedAt: before?.updatedAt ?? null },
       };
     });
 
