@@ -32,7 +32,10 @@ export function configFromEnv(env: Partial<Record<string, string | boolean | und
   };
 }
 
-let current: ServerConfig = configFromEnv(import.meta.env as unknown as Record<string, string | boolean | undefined>);
+// Outside Vite (tsx, plain Node) there is no import.meta.env: that reads as a local-mode build.
+let current: ServerConfig = configFromEnv(
+  (import.meta.env ?? {}) as unknown as Record<string, string | boolean | undefined>,
+);
 
 export function serverConfig(): ServerConfig {
   return current;
