@@ -21,13 +21,13 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `npx vite build --logLevel warn --outDir ${outDir} && npx vite preview --outDir ${outDir} --port ${appPort} --strictPort`,
+      command: `npx vite build --logLevel warn --outDir ${outDir} && npx vite preview --outDir ${outDir} --port ${appPort} --strictPort --bypass-lock`,
       url: appURL,
       reuseExistingServer: false,
       timeout: 120_000,
     },
     {
-      command: `npx vite --port ${harnessPort} --strictPort`,
+      command: `npx vite --port ${harnessPort} --strictPort --bypass-lock`,
       url: `${harnessURL}/e2e/harness.html`,
       reuseExistingServer: false,
       timeout: 120_000,
