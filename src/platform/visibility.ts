@@ -49,7 +49,8 @@ function startSources(): () => void {
 
 /** True while the app is in the foreground. */
 export function isAppVisible(): boolean {
-  return lastKnown;
+  // Without listeners nothing keeps `lastKnown` current.
+  return listeners.size > 0 ? lastKnown : pageVisible();
 }
 
 /** Calls `listener` with the new state whenever the app is hidden or shown; returns the unsubscribe function. */
