@@ -20,6 +20,8 @@ export interface ServerContext {
   redirectUrls: string[];
   confirmEmail: boolean;
   accessTokenSeconds: number;
+  /** How long a rotated refresh token may still be used (two tabs refreshing at once). */
+  refreshReuseMs: number;
   rateLimits: RateLimits;
   maxBodyBytes: number;
   catalog(): Promise<Catalog>;

@@ -40,6 +40,8 @@ export interface ServerOptions {
   siteUrl?: string;
   redirectUrls?: string[];
   accessTokenSeconds?: number;
+  /** Grace period for a rotated refresh token; default 10 s. */
+  refreshReuseMs?: number;
   maxBodyBytes?: number;
   /** PostgreSQL pool size. */
   poolSize?: number;
@@ -115,6 +117,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     redirectUrls: options.redirectUrls ?? [],
     confirmEmail: options.confirmEmail ?? false,
     accessTokenSeconds: options.accessTokenSeconds ?? 3600,
+    refreshReuseMs: options.refreshReuseMs ?? 10_000,
     rateLimits: { ...defaultRateLimits, ...options.rateLimits },
     maxBodyBytes: options.maxBodyBytes ?? 4 * 1024 * 1024,
     catalog: () => catalog,

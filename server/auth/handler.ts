@@ -12,8 +12,6 @@ import { digest, dummyPasswordCheck, hashPassword, randomToken, verifyPassword }
 const apiVersion = { 'X-Supabase-Api-Version': '2024-01-01' };
 const minPasswordLength = 8;
 const maxPasswordLength = 1024;
-/** A rotated refresh token may be used again this long, so two tabs refreshing at once both succeed. */
-const reuseIntervalMs = 10_000;
 const linkLifetime = '24 hours';
 
 function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}) {
@@ -369,17 +367,14 @@ export class AuthApi {
           `select id::text as id from auth.refresh_tokens
            where session_id = $1::uuid and not revoked and created_at > now() - make_interval(secs => $2::float8)
            order by id desc limit 1`,
-          [sessionId, String(reuseIntervalMs / 1000)],
+          [sessionId, String(this.ctx.refreshReuseMs / 1000)],
         );
         if (!recent) {
           // A stolen token used after its owner rotated it: end the whole session.
           await tx.query('delete from auth.sessions where id = $1::uuid', [sessionId]);
           return { reused: true as const };
         }
-        // Hand the concurrent caller a token of its own from the same session.
-        await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1::bigint', [
-          recent.id,
-        ]);
+        // A concurrent refresh (another tab) gets a token of its own; the sibling it raced stays valid.
       } else {
         await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1::bigint', [
           row.id,

@@ -131,11 +131,10 @@ export function insertStatement(
 ): Statement {
   const params = new Params();
   const names = columns.map((c) => writableColumn(table, c));
-  const body = params.add(JSON.stringify(rows));
   let sql =
     names.length === 0
       ? `insert into ${relation(table)} as _t default values`
-      : `insert into ${relation(table)} as _t (${names.join(', ')}) select ${names.join(', ')} from json_populate_recordset(null::${relation(table)}, ${body}::json)`;
+      : `insert into ${relation(table)} as _t (${names.join(', ')}) select ${names.join(', ')} from json_populate_recordset(null::${relation(table)}, ${params.add(JSON.stringify(rows))}::json)`;
   if (names.length === 0 && rows.length !== 1) {
     throw new QueryError('Rows without any column can only be inserted one at a time');
   }

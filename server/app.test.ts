@@ -1,0 +1,140 @@
+// The rest of the server: the built app, the update feed, edge functions, CORS, and data kept across restarts.
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from './server.ts';
+import { freshPgliteDir, freshPostgresDatabase } from './templates.ts';
+import {
+  clientFor,
+  fixtureFunctionsDir,
+  fixtureMigrationsDir,
+  signUpUser,
+  startTestServer,
+  type TestServer,
+} from './testing.ts';
+
+let server: TestServer;
+let dist: string;
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'tindrel-dist-'));
+  mkdirSync(join(dist, 'assets'));
+  mkdirSync(join(dist, 'updates'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tindrel</title>');
+  writeFileSync(join(dist, 'assets', 'app-1.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'updates', 'latest.json'), '{"version":"2026.1223.0900"}');
+  writeFileSync(join(tmpdir(), 'tindrel-outside.txt'), 'outside');
+  server = await startTestServer({
+    migrationsDir: fixtureMigrationsDir,
+    functionsDir: fixtureFunctionsDir,
+    distDir: dist,
+  });
+}, 60_000);
+afterAll(async () => {
+  await server?.stop();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+describe('the built app and the update feed', () => {
+  it.each([
+    ['/', 200, 'text/html', '<title>Tindrel</title>'],
+    ['/songs/123', 200, 'text/html', '<title>Tindrel</title>'],
+    ['/j/0123456789abcdef0123456789abcdef', 200, 'text/html', '<title>Tindrel</title>'],
+    ['/assets/app-1.js', 200, 'text/javascript', 'console.log(1)'],
+    ['/assets/missing.js', 404, 'text/plain', 'Not found'],
+    ['/updates/latest.json', 200, 'application/json', '"version"'],
+    ['/updates/none.json', 404, 'text/plain', 'Not found'],
+    ['/..%2f..%2ftindrel-outside.txt', 404, 'text/plain', 'Not found'],
+    ['/assets/..%2f..%2f..%2ftindrel-outside.txt', 404, 'text/plain', 'Not found'],
+  ])('GET %s → %i', async (path, status, type, content) => {
+    const res = await fetch(`${server.url}${path}`);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain(type);
+    expect(await res.text()).toContain(content);
+  });
+
+  it('lets fingerprinted assets be cached for good and keeps the feed fresh', async () => {
+    expect((await fetch(`${server.url}/assets/app-1.js`)).headers.get('cache-control')).toContain('immutable');
+    expect((await fetch(`${server.url}/updates/latest.json`)).headers.get('cache-control')).toBe('no-cache');
+  });
+});
+
+describe('edge functions', () => {
+  it('runs the handler with the request and an env that reaches the server as the service role', async () => {
+    const res = await fetch(`${server.url}/functions/v1/echo`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ identifier: 'someone', status: 403 }),
+    });
+    expect(res.status).toBe(403);
+    expect(await res.json()).toEqual({
+      method: 'POST',
+      body: { identifier: 'someone', status: 403 },
+      settingsStatus: 200,
+      hasServiceKey: true,
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it.each([
+    ['missing', 404],
+    ['..%2F..%2Fserver', 404],
+  ])('answers /functions/v1/%s with %i', async (name, status) => {
+    const res = await fetch(`${server.url}/functions/v1/${name}`, { method: 'POST', body: '{}' });
+    expect(res.status).toBe(status);
+  });
+
+  it('answers a browser preflight from the app’s origin', async () => {
+    const res = await fetch(`${server.url}/functions/v1/echo`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://127.0.0.1:5173',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    expect(res.headers.get('access-control-allow-headers')).toContain('content-type');
+    expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
+  });
+});
+
+describe('a data folder kept across restarts', () => {
+  it('keeps users, rows, the key and the secret, and keeps the secrets file private', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tindrel-restart-'));
+    const pg = process.env.DATABASE_URL
+      ? await freshPostgresDatabase(process.env.DATABASE_URL, fixtureMigrationsDir)
+      : null;
+    if (!pg) renameSync(await freshPgliteDir(fixtureMigrationsDir), join(dataDir, 'pglite'));
+    const options = { dataDir, port: 0, migrationsDir: fixtureMigrationsDir, databaseUrl: pg?.url };
+    try {
+      const first = await startServer(options);
+      const u = await signUpUser(first);
+      await u.client.from('notes').insert({ title: 'kept' });
+      const token = (await u.client.auth.getSession()).data.session?.access_token ?? '';
+      await first.stop();
+
+      const second = await startServer(options);
+      try {
+        expect(second.publishableKey).toBe(first.publishableKey);
+        expect(second.publishableKey).toHaveLength(46);
+        // A token from before the restart is still valid: the secret was kept.
+        const res = await fetch(`${second.url}/rest/v1/notes?select=title`, {
+          headers: { apikey: second.publishableKey, Authorization: `Bearer ${token}` },
+        });
+        expect(await res.json()).toEqual([{ title: 'kept' }]);
+        const again = clientFor(second);
+        expect((await again.auth.signInWithPassword({ email: u.email, password: u.password })).error).toBeNull();
+      } finally {
+        await second.stop();
+      }
+      expect(statSync(join(dataDir, 'secrets.json')).mode & 0o777).toBe(0o600);
+      expect(JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')).publishableKey).toBe(first.publishableKey);
+    } finally {
+      await pg?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

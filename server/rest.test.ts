@@ -1,0 +1,304 @@
+// The table and procedure calls the app makes, through the real supabase-js client, on the real server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  clientFor,
+  fixtureMigrationsDir,
+  signUpUser,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from './testing.ts';
+
+let server: TestServer;
+let alice: TestUser;
+let bob: TestUser;
+
+beforeAll(async () => {
+  server = await startTestServer({ migrationsDir: fixtureMigrationsDir });
+  [alice, bob] = await Promise.all([signUpUser(server), signUpUser(server)]);
+}, 60_000);
+afterAll(() => server?.stop());
+
+interface Note {
+  id: string;
+  owner_id: string;
+  title: string;
+  body: unknown;
+  position: number;
+  flag: boolean | null;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+async function addNotes(user: TestUser, rows: Partial<Note>[]): Promise<Note[]> {
+  const { data, error } = await user.client.from('notes').insert(rows).select('*');
+  expect(error).toBeNull();
+  return data as Note[];
+}
+
+describe('reading tables', () => {
+  it('pages through 2500 rows by ranges of 1000, in order, each row once, with Content-Range counts', async () => {
+    const client = clientFor(server);
+    const seen: number[] = [];
+    for (let from = 0; ; from += 1000) {
+      const { data, error, count, status } = await client
+        .from('items')
+        .select('id', { count: 'exact' })
+        .order('id')
+        .range(from, from + 999);
+      expect(error).toBeNull();
+      expect(count).toBe(2500);
+      expect([200, 206]).toContain(status);
+      seen.push(...(data ?? []).map((r) => r.id as number));
+      if ((data ?? []).length < 1000) break;
+    }
+    expect(seen).toEqual(Array.from({ length: 2500 }, (_, i) => i + 1));
+  });
+
+  it('answers a Range header with the matching Content-Range', async () => {
+    const res = await fetch(`${server.url}/rest/v1/items?select=id&order=id.desc`, {
+      headers: { apikey: server.publishableKey, Range: '10-14', Prefer: 'count=exact' },
+    });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-range')).toBe('10-14/2500');
+    expect((await res.json()).map((r: { id: number }) => r.id)).toEqual([2490, 2489, 2488, 2487, 2486]);
+  });
+
+  it('continues a page with gt on the last time as the database wrote it (microseconds kept)', async () => {
+    const client = clientFor(server);
+    const first = await client.from('items').select('id, at').order('at', { ascending: true }).limit(1000);
+    expect(first.error).toBeNull();
+    const last = first.data?.at(-1);
+    expect(last?.id).toBe(1000);
+    const next = await client.from('items').select('id, at').gt('at', last?.at).order('at').limit(3);
+    expect(next.data?.map((r) => r.id)).toEqual([1001, 1002, 1003]);
+    // The text round-trips unchanged: the same value read back by equality finds the row.
+    const same = await client.from('items').select('id').eq('at', last?.at);
+    expect(same.data).toEqual([{ id: 1000 }]);
+  });
+
+  it('filters with eq, is null, in, gt and orders both ways', async () => {
+    const client = clientFor(server);
+    const cases: { name: string; run: () => PromiseLike<{ data: unknown; error: unknown }>; ids: number[] }[] = [
+      { name: 'eq', run: () => client.from('items').select('id').eq('label', 'item 7'), ids: [7] },
+      {
+        name: 'is null',
+        run: () => client.from('items').select('id').is('group', null).lte('id', 10).order('id'),
+        ids: [3, 6, 9],
+      },
+      { name: 'in', run: () => client.from('items').select('id').in('id', [5, 1, 9]).order('id'), ids: [1, 5, 9] },
+      {
+        name: 'gt desc',
+        run: () => client.from('items').select('id').gt('id', 2495).order('id', { ascending: false }),
+        ids: [2500, 2499, 2498, 2497, 2496],
+      },
+      {
+        name: 'limit and offset',
+        run: () => client.from('items').select('id').order('id').range(3, 5),
+        ids: [4, 5, 6],
+      },
+      { name: 'in an empty list', run: () => client.from('items').select('id').in('id', []), ids: [] },
+    ];
+    for (const c of cases) {
+      const { data, error } = await c.run();
+      expect(error, c.name).toBeNull();
+      expect(
+        (data as { id: number }[]).map((r) => r.id),
+        c.name,
+      ).toEqual(c.ids);
+    }
+  });
+
+  it('takes 200 ids in one in-filter', async () => {
+    const ids = Array.from({ length: 200 }, (_, i) => i * 7 + 3);
+    const { data, error } = await clientFor(server).from('items').select('id').in('id', ids).order('id');
+    expect(error).toBeNull();
+    expect(data?.map((r) => r.id)).toEqual(ids);
+  });
+
+  it('reads values with plus signs, commas, quotes and parentheses exactly', async () => {
+    const titles = ['a+b', 'x,y', 'say "hi"', 'paren (1)', 'back\\slash', 'ünï çødé'];
+    await addNotes(
+      alice,
+      titles.map((title, position) => ({ title, position: 100 + position })),
+    );
+    for (const title of titles) {
+      const { data, error } = await alice.client.from('notes').select('title').eq('title', title);
+      expect(error, title).toBeNull();
+      expect(data, title).toEqual([{ title }]);
+    }
+    const { data } = await alice.client.from('notes').select('title').in('title', titles).order('position');
+    expect(data?.map((r) => r.title)).toEqual(titles);
+  });
+
+  it('gives chosen columns, renames, and one object for single()', async () => {
+    const [note] = await addNotes(alice, [{ title: 'single', position: 1 }]);
+    const { data, error } = await alice.client.from('notes').select('name:title, position').eq('id', note?.id).single();
+    expect(error).toBeNull();
+    expect(data).toEqual({ name: 'single', position: 1 });
+    const none = await alice.client.from('notes').select('id').eq('title', 'no such title').single();
+    expect(none.status).toBe(406);
+    expect(none.error?.code).toBe('PGRST116');
+  });
+});
+
+describe('writing tables', () => {
+  it('inserts one row and returns the chosen columns with server-made values', async () => {
+    const { data, error, status } = await alice.client
+      .from('links')
+      .insert({ note_id: (await addNotes(alice, [{}]))[0]?.id })
+      .select('id, token')
+      .single();
+    expect(error).toBeNull();
+    expect(status).toBe(201);
+    expect(Object.keys(data ?? {}).sort()).toEqual(['id', 'token']);
+    expect(data?.token).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('inserts without returning anything unless asked', async () => {
+    const { data, error, status } = await alice.client.from('notes').insert({ title: 'quiet' });
+    expect(error).toBeNull();
+    expect(status).toBe(201);
+    expect(data).toBeNull();
+  });
+
+  it('fills keys missing from some rows of a bulk insert with null, or with defaults when asked', async () => {
+    const asNull = await alice.client
+      .from('notes')
+      .insert([{ title: 'n1', flag: true }, { title: 'n2' }])
+      .select('title, flag');
+    expect(asNull.data).toEqual([
+      { title: 'n1', flag: true },
+      { title: 'n2', flag: null },
+    ]);
+    const asDefault = await alice.client
+      .from('notes')
+      .insert([{ title: 'd1', position: 5 }, { title: 'd2' }], { defaultToNull: false })
+      .select('title, position');
+    expect(asDefault.error).toBeNull();
+    expect(asDefault.data).toEqual(
+      expect.arrayContaining([
+        { title: 'd1', position: 5 },
+        { title: 'd2', position: 0 },
+      ]),
+    );
+  });
+
+  it('upserts on a composite key, overwriting only the columns sent', async () => {
+    const [note] = await addNotes(alice, [{ title: 'shared' }]);
+    const key = { note_id: note?.id, user_id: bob.user.id };
+    const first = await alice.client.from('grants').insert({ ...key, permission: 'view', status: 'requested' });
+    expect(first.error).toBeNull();
+    const merged = await alice.client
+      .from('grants')
+      .upsert({ ...key, permission: 'edit', revoked_at: null }, { onConflict: 'note_id,user_id' })
+      .select('*');
+    expect(merged.error).toBeNull();
+    expect(merged.data).toEqual([{ ...key, permission: 'edit', status: 'requested', revoked_at: null }]);
+    const ignored = await alice.client
+      .from('grants')
+      .upsert(
+        { ...key, permission: 'view', status: 'active' },
+        { onConflict: 'note_id,user_id', ignoreDuplicates: true },
+      );
+    expect(ignored.error).toBeNull();
+    const { data } = await alice.client.from('grants').select('permission, status').eq('note_id', note?.id);
+    expect(data).toEqual([{ permission: 'edit', status: 'requested' }]);
+  });
+
+  it('updates the rows matching all equality filters and moves updated_at forward', async () => {
+    const [a, b] = await addNotes(alice, [
+      { title: 'u', position: 1 },
+      { title: 'u', position: 2 },
+    ]);
+    const { error, status } = await alice.client
+      .from('notes')
+      .update({ title: 'changed' })
+      .eq('title', 'u')
+      .eq('position', 2);
+    expect(error).toBeNull();
+    expect(status).toBe(204);
+    const { data } = await alice.client
+      .from('notes')
+      .select('id, title, updated_at')
+      .in('id', [a?.id, b?.id])
+      .order('position');
+    expect(data?.map((r) => r.title)).toEqual(['u', 'changed']);
+    expect(Date.parse(data?.[1]?.updated_at)).toBeGreaterThan(Date.parse(b?.updated_at ?? ''));
+    const none = await alice.client.from('notes').update({ title: 'x' }).eq('id', crypto.randomUUID());
+    expect(none.error).toBeNull();
+  });
+});
+
+describe('row-level security decides per user', () => {
+  it('hides, protects and refuses other users’ rows', async () => {
+    const [mine] = await addNotes(alice, [{ title: 'private' }]);
+    const read = await bob.client.from('notes').select('id').eq('id', mine?.id);
+    expect(read.data).toEqual([]);
+    await bob.client.from('notes').update({ title: 'stolen' }).eq('id', mine?.id);
+    const after = await alice.client.from('notes').select('title').eq('id', mine?.id).single();
+    expect(after.data?.title).toBe('private');
+    const forged = await bob.client.from('notes').insert({ title: 'forged', owner_id: alice.user.id });
+    expect(forged.status).toBe(403);
+    expect(forged.error?.code).toBe('42501');
+    const anon = await clientFor(server).from('notes').select('id');
+    expect(anon.data).toEqual([]);
+  });
+
+  it('sets the caller for procedures, and the service role passes where users may not', async () => {
+    const who = await alice.client.rpc('whoami');
+    expect(who.data).toEqual({ uid: alice.user.id, role: 'authenticated', email: alice.email });
+    const anonWho = await clientFor(server).rpc('whoami');
+    expect(anonWho.data).toEqual({ uid: null, role: 'anon', email: null });
+    const refused = await alice.client.rpc('only_service');
+    expect(refused.status).toBe(403);
+    const service = clientFor(server, server.serviceRoleKey);
+    expect((await service.rpc('only_service')).data).toBe('secret');
+    const all = await service.from('notes').select('id', { count: 'exact', head: true });
+    expect(all.count).toBeGreaterThan(0);
+  });
+});
+
+describe('remote procedures', () => {
+  it('passes named arguments and returns what the function returns', async () => {
+    const ids = [crypto.randomUUID(), crypto.randomUUID()];
+    const doc = { a: [1, 'two', { three: null }], b: 'ü' };
+    const cases: { name: string; args?: Record<string, unknown>; expected: unknown; fn: string }[] = [
+      { name: 'boolean', fn: 'name_free', args: { name: alice.username.toUpperCase() }, expected: false },
+      { name: 'boolean, free', fn: 'name_free', args: { name: 'nobody_has_this' }, expected: true },
+      { name: 'default argument', fn: 'add_numbers', args: { a: 1 }, expected: 11 },
+      { name: 'both arguments', fn: 'add_numbers', args: { a: 1, b: 2 }, expected: 3 },
+      { name: 'array argument, set of scalars', fn: 'echo_ids', args: { ids }, expected: ids },
+      { name: 'jsonb round trip', fn: 'echo_doc', args: { doc }, expected: doc },
+      { name: 'void', fn: 'nothing', expected: null },
+    ];
+    for (const c of cases) {
+      const { data, error } = await alice.client.rpc(c.fn, c.args);
+      expect(error, c.name).toBeNull();
+      expect(data, c.name).toEqual(c.expected);
+    }
+  });
+
+  it('returns a set of rows as a list, seen through row-level security', async () => {
+    const { data, error } = await bob.client.rpc('my_notes');
+    expect(error).toBeNull();
+    expect((data as Note[]).every((n) => n.owner_id === bob.user.id)).toBe(true);
+  });
+
+  it('answers errors the way supabase-js reads them', async () => {
+    const cases: { name: string; fn: string; args?: Record<string, unknown>; status: number; code: string }[] = [
+      { name: 'raised', fn: 'refuse', args: { reason: 'Not today' }, status: 400, code: 'P0001' },
+      { name: 'unknown function', fn: 'no_such_function', status: 404, code: 'PGRST202' },
+      { name: 'unknown argument', fn: 'add_numbers', args: { a: 1, c: 2 }, status: 404, code: 'PGRST202' },
+      { name: 'missing argument', fn: 'add_numbers', args: { b: 2 }, status: 404, code: 'PGRST202' },
+      { name: 'wrong type', fn: 'add_numbers', args: { a: 'one' }, status: 400, code: '22P02' },
+    ];
+    for (const c of cases) {
+      const { error, status } = await alice.client.rpc(c.fn, c.args);
+      expect(status, c.name).toBe(c.status);
+      expect(error?.code, c.name).toBe(c.code);
+    }
+    const raised = await alice.client.rpc('refuse', { reason: 'Not today' });
+    expect(raised.error?.message).toBe('Not today');
+  });
+});
