@@ -89,6 +89,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     jwtSecret: env.TINDREL_JWT_SECRET || undefined,
     publishableKey: env.TINDREL_PUBLISHABLE_KEY || undefined,
     publicUrl: env.TINDREL_PUBLIC_URL || undefined,
+    migrationsDir: env.TINDREL_MIGRATIONS_DIR ? resolve(env.TINDREL_MIGRATIONS_DIR) : undefined,
+    functionsDir: env.TINDREL_FUNCTIONS_DIR ? resolve(env.TINDREL_FUNCTIONS_DIR) : undefined,
     redirectUrls: env.TINDREL_REDIRECT_URLS
       ? env.TINDREL_REDIRECT_URLS.split(',')
           .map((u) => u.trim())

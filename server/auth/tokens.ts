@@ -25,14 +25,25 @@ export class TokenSigner {
     return jwt.sign(this.key);
   }
 
+  /** Tokens already checked, so a client's every request does not pay for the signature again. */
+  private readonly verified = new Map<string, Claims>();
+
   /** Gives the claims, or a short reason why the token is not acceptable. */
   async verify(token: string): Promise<{ ok: true; claims: Claims } | { ok: false; reason: string; expired: boolean }> {
+    const known = this.verified.get(token);
+    if (known) {
+      if (known.exp === undefined || known.exp * 1000 > Date.now()) return { ok: true, claims: known };
+      this.verified.delete(token);
+      return { ok: false, reason: 'JWT expired', expired: true };
+    }
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
       const role = payload.role;
       if (typeof role !== 'string' || !requestRoles.includes(role as RequestRole)) {
         return { ok: false, reason: 'JWT role is not one this server accepts', expired: false };
       }
+      if (this.verified.size >= 10_000) this.verified.clear();
+      this.verified.set(token, payload as Claims);
       return { ok: true, claims: payload as Claims };
     } catch (error) {
       if (error instanceof errors.JWTExpired) return { ok: false, reason: 'JWT expired', expired: true };
