@@ -162,6 +162,34 @@ describe('sessions', () => {
     expect(ended.error?.code).toBe('refresh_token_not_found');
   });
 
+  it('takes a session handed over as tokens (as the login function gives it)', async () => {
+    const u = await signUpUser(open, fresh());
+    const res = await fetch(`${open.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: open.publishableKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: u.email, password: u.password }),
+    });
+    const body = await res.json();
+    const device = clientFor(open);
+    const { data, error } = await device.auth.setSession(body);
+    expect(error).toBeNull();
+    expect(data.session?.user.id).toBe(u.user.id);
+    expect((await device.rpc('whoami')).data).toMatchObject({ uid: u.user.id });
+  });
+
+  it('tells a device it is signed out once its session was ended elsewhere', async () => {
+    const u = await signUpUser(open, fresh());
+    const other = clientFor(open);
+    await other.auth.signInWithPassword({ email: u.email, password: u.password });
+    const events: string[] = [];
+    other.auth.onAuthStateChange((event) => events.push(event));
+    await u.client.auth.signOut({ scope: 'global' });
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    const { data } = await other.auth.getSession();
+    expect(data.session).toBeNull();
+    expect(events).toContain('SIGNED_OUT');
+  });
+
   it('refuses bad tokens at the user endpoint', async () => {
     for (const token of ['not-a-jwt', `${(await signUpUser(open, fresh())).user.id}.x.y`]) {
       const { error } = await clientFor(open).auth.getUser(token);

@@ -155,6 +155,31 @@ describe('writing tables', () => {
     expect(data?.token).toMatch(/^[0-9a-f]{32}$/);
   });
 
+  it('keeps one share code per note: the oldest live one is reused, a turned-off one is not', async () => {
+    const [note] = await addNotes(alice, [{ title: 'coded' }]);
+    const current = () =>
+      alice.client
+        .from('links')
+        .select('id, token')
+        .eq('note_id', note?.id)
+        .is('revoked_at', null)
+        .order('created_at', { ascending: true })
+        .limit(1)
+        .maybeSingle();
+    expect((await current()).data).toBeNull();
+    const made = await alice.client.from('links').insert({ note_id: note?.id }).select('id, token').single();
+    await alice.client.from('links').insert({ note_id: note?.id });
+    expect((await current()).data).toEqual(made.data);
+    const off = await alice.client
+      .from('links')
+      .update({ revoked_at: new Date().toISOString() })
+      .eq('id', made.data?.id);
+    expect(off.error).toBeNull();
+    const next = (await current()).data;
+    expect(next?.id).not.toBe(made.data?.id);
+    expect(next?.token).not.toBe(made.data?.token);
+  });
+
   it('inserts without returning anything unless asked', async () => {
     const { data, error, status } = await alice.client.from('notes').insert({ title: 'quiet' });
     expect(error).toBeNull();

@@ -1,15 +1,27 @@
 // Fresh migrated databases for tests, fast: migrate once into a template (a PGlite folder or a
 // PostgreSQL template database, keyed by the bootstrap and migration texts), then copy it per test.
 import { createHash, randomBytes } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openPglite } from './database.ts';
 import { bootstrapSql, migrate, readMigrations } from './migrate.ts';
 
+// The engine's version is part of the key: a folder written by another PGlite may not open.
+const pgliteVersion = (() => {
+  try {
+    const entry = fileURLToPath(import.meta.resolve('@electric-sql/pglite'));
+    const pkg = join(entry.slice(0, entry.lastIndexOf(`${sep}dist${sep}`)), 'package.json');
+    return (JSON.parse(readFileSync(pkg, 'utf8')) as { version?: string }).version ?? '';
+  } catch {
+    return '';
+  }
+})();
+
 function templateKey(migrationsDir: string): string {
-  const hash = createHash('sha256').update(bootstrapSql);
+  const hash = createHash('sha256').update(pgliteVersion).update(bootstrapSql);
   for (const m of readMigrations(migrationsDir)) hash.update(`\0${m.version}\0${m.name}\0${m.sql}`);
   return hash.digest('hex').slice(0, 16);
 }

@@ -60,7 +60,8 @@ create table public.links (
   id uuid primary key default gen_random_uuid(),
   note_id uuid not null references public.notes (id),
   token text not null default encode(extensions.gen_random_bytes(16), 'hex'),
-  created_at timestamptz not null default now()
+  created_at timestamptz not null default clock_timestamp(),
+  revoked_at timestamptz
 );
 alter table public.links enable row level security;
 create policy "Owners manage links" on public.links for all
