@@ -325,6 +325,20 @@ describe('limits and the outbox', () => {
         signUps.push(error?.status);
       }
       expect(signUps).toEqual([undefined, undefined, 429]);
+
+      // An edge function signs in for many clients from one address: with the service-role key the
+      // forwarded client address counts; from anyone else the header is ignored.
+      const grant = (key: string, forwardedFor: string, email: string) =>
+        fetch(`${limited.url}/auth/v1/token?grant_type=password`, {
+          method: 'POST',
+          headers: { apikey: key, 'Content-Type': 'application/json', 'X-Forwarded-For': forwardedFor },
+          body: JSON.stringify({ email, password: 'whatever1' }),
+        }).then((r) => r.status);
+      const viaFunction = [];
+      for (let i = 0; i < 4; i++)
+        viaFunction.push(await grant(limited.serviceRoleKey, `10.0.0.${i}`, `f${i}@example.com`));
+      expect(viaFunction).toEqual([400, 400, 400, 400]);
+      expect(await grant(limited.publishableKey, '10.9.9.9', 'g@example.com')).toBe(429);
     } finally {
       await limited.stop();
     }

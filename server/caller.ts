@@ -12,7 +12,7 @@ export interface Caller {
   token: string | null;
 }
 
-function same(a: string, b: string): boolean {
+export function same(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
@@ -21,6 +21,16 @@ function same(a: string, b: string): boolean {
 function header(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
   return Array.isArray(value) ? value[0] : value;
+}
+
+/**
+ * The address a limit counts against: the socket's, or, for a call made with the service-role key (an
+ * edge function acting for a client), the client address it forwards in X-Forwarded-For.
+ */
+export function limitAddress(req: IncomingMessage, keyKind: 'publishable' | 'service'): string {
+  const forwarded = header(req, 'x-forwarded-for')?.split(',')[0]?.trim();
+  if (keyKind === 'service' && forwarded) return forwarded;
+  return req.socket.remoteAddress ?? 'unknown';
 }
 
 export function checkApiKey(ctx: ServerContext, req: IncomingMessage): 'publishable' | 'service' {

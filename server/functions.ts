@@ -53,6 +53,8 @@ export class FunctionHost {
       if (value === undefined) continue;
       for (const v of Array.isArray(value) ? value : [value]) headers.append(key, v);
     }
+    // The function learns its caller's address as behind a gateway; a client-sent value is replaced.
+    headers.set('x-forwarded-for', req.socket.remoteAddress ?? '');
     const request = new Request(url, {
       method,
       headers,

@@ -96,7 +96,3 @@ export function corsHeaders(req: IncomingMessage): Record<string, string> {
     'Access-Control-Max-Age': '600',
   };
 }
-
-export function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
-}

@@ -51,8 +51,8 @@ export async function migrate(db: Database, migrationsDir: string): Promise<stri
         ]);
         if (done.length > 0) return false;
         await tx.exec(migration.sql);
-        // A migration may change the search path or role for its own use; the record goes in as the owner.
-        await tx.exec('reset role; reset search_path');
+        // A plain SET in a migration outlives its transaction on that connection; requests must not inherit it.
+        await tx.exec(`reset all; set time zone 'UTC'`);
         await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
           migration.version,
           migration.name,

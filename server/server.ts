@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AuthApi } from './auth/handler.ts';
 import { TokenSigner } from './auth/tokens.ts';
+import { bearer, same } from './caller.ts';
 import { type Catalog, loadCatalog } from './catalog.ts';
 import { checkSecrets, defaultRateLimits, loadSecrets, type RateLimits, settingsFromEnv } from './config.ts';
 import type { ServerContext } from './context.ts';
@@ -149,8 +150,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     if (path === '/tindrel/v1/outbox' && req.method === 'GET') {
       // Mails carry sign-in links: only the service role may read them.
-      const token = (req.headers.authorization ?? '').replace(/^Bearer\s+/i, '');
-      if (token !== serviceRoleKey) throw new HttpError(401, { message: 'The outbox needs the service-role key' });
+      if (!same(bearer(req) ?? '', serviceRoleKey))
+        throw new HttpError(401, { message: 'The outbox needs the service-role key' });
       return sendJson(res, 200, ctx.mailbox.list(url.searchParams.get('to') ?? undefined));
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {

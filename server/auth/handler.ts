@@ -1,10 +1,10 @@
 // The auth API under /auth/v1: sign-up, password and refresh grants, user, logout, resend, recover, verify.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { bearer, checkApiKey } from '../caller.ts';
+import { bearer, checkApiKey, limitAddress } from '../caller.ts';
 import type { ServerContext } from '../context.ts';
 import type { Tx } from '../database.ts';
 import { asDatabaseError } from '../database.ts';
-import { clientAddress, HttpError, parseJson, readBody, send, sendJson } from '../http.ts';
+import { HttpError, parseJson, readBody, send, sendJson } from '../http.ts';
 import { recoveryPage, resultPage } from './pages.ts';
 import { RateLimiter } from './rateLimit.ts';
 import { digest, dummyPasswordCheck, hashPassword, randomToken, verifyPassword } from './tokens.ts';
@@ -111,13 +111,14 @@ export class AuthApi {
     if (path === '/verify' && method === 'POST' && /form-urlencoded/.test(req.headers['content-type'] ?? '')) {
       return this.resetFromForm(req, res);
     }
-    checkApiKey(this.ctx, req);
+    const keyKind = checkApiKey(this.ctx, req);
+    const address = limitAddress(req, keyKind);
     const route = `${method} ${path}`;
     switch (route) {
       case 'POST /signup':
-        return this.signUp(req, res, url);
+        return this.signUp(req, res, url, address);
       case 'POST /token':
-        return this.token(req, res, url);
+        return this.token(req, res, url, address);
       case 'GET /user':
         return this.getUser(req, res);
       case 'PUT /user':
@@ -230,7 +231,7 @@ export class AuthApi {
     });
   }
 
-  private async signUp(req: IncomingMessage, res: ServerResponse, url: URL) {
+  private async signUp(req: IncomingMessage, res: ServerResponse, url: URL, address: string) {
     const body = await this.body(req);
     const email = normaliseEmail(body.email);
     const password = checkPassword(body.password);
@@ -238,7 +239,7 @@ export class AuthApi {
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {
       throw authError(400, 'validation_failed', 'User metadata ("data") must be a JSON object');
     }
-    this.limit(this.signUpLimiter, clientAddress(req));
+    this.limit(this.signUpLimiter, address);
     const redirect = this.redirectFor(url.searchParams.get('redirect_to'));
     const hash = await hashPassword(password);
     const confirmToken = this.ctx.confirmEmail ? randomToken() : null;
@@ -318,20 +319,20 @@ export class AuthApi {
     return send(res, 200, result.user.json, { 'Content-Type': 'application/json; charset=utf-8' });
   }
 
-  private async token(req: IncomingMessage, res: ServerResponse, url: URL) {
+  private async token(req: IncomingMessage, res: ServerResponse, url: URL, address: string) {
     const grant = url.searchParams.get('grant_type');
     const body = await this.body(req);
-    if (grant === 'password') return this.passwordGrant(req, res, body);
+    if (grant === 'password') return this.passwordGrant(res, body, address);
     if (grant === 'refresh_token') return this.refreshGrant(res, body);
     throw authError(400, 'validation_failed', 'grant_type must be password or refresh_token');
   }
 
-  private async passwordGrant(req: IncomingMessage, res: ServerResponse, body: Record<string, unknown>) {
+  private async passwordGrant(res: ServerResponse, body: Record<string, unknown>, address: string) {
     if (typeof body.email !== 'string' || typeof body.password !== 'string') {
       throw authError(400, 'validation_failed', 'An email address and a password are required');
     }
     const email = body.email.trim();
-    this.limit(this.signInLimiter, `ip:${clientAddress(req)}`);
+    this.limit(this.signInLimiter, `ip:${address}`);
     this.limit(this.signInLimiter, `email:${email.toLowerCase()}`);
     const user = await this.ctx.db.transaction((tx) => findUser(tx, byEmail, email));
     if (!user) {

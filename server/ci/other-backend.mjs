@@ -9,5 +9,5 @@ if (!process.env.DATABASE_URL) {
 const env = { ...process.env };
 delete env.DATABASE_URL;
 console.log('Backend suites again, on PGlite:');
-const result = spawnSync('npx', ['vitest', 'run', 'server', 'supabase'], { stdio: 'inherit', env });
+const result = spawnSync('npx', ['vitest', 'run', 'server/', 'supabase/'], { stdio: 'inherit', env });
 process.exit(result.status ?? 1);
