@@ -1,4 +1,5 @@
 // The rest of the server: the built app, the update feed, edge functions, CORS, and data kept across restarts.
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -132,6 +133,54 @@ describe('a data folder kept across restarts', () => {
       }
       expect(statSync(join(dataDir, 'secrets.json')).mode & 0o777).toBe(0o600);
       expect(JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')).publishableKey).toBe(first.publishableKey);
+    } finally {
+      await pg?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe('the command line', () => {
+  it('prints the address and the publishable key but never the secret, and stops cleanly on Ctrl-C', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tindrel-cli-'));
+    const pg = process.env.DATABASE_URL
+      ? await freshPostgresDatabase(process.env.DATABASE_URL, fixtureMigrationsDir)
+      : null;
+    if (!pg) renameSync(await freshPgliteDir(fixtureMigrationsDir), join(dataDir, 'pglite'));
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts'], {
+        env: {
+          ...process.env,
+          PORT: '0',
+          TINDREL_DATA_DIR: dataDir,
+          TINDREL_MIGRATIONS_DIR: fixtureMigrationsDir,
+          DATABASE_URL: pg?.url ?? '',
+          TINDREL_REPORT_READY: '1',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk) => {
+        output += chunk;
+      });
+      child.stderr.on('data', (chunk) => {
+        output += chunk;
+      });
+      const ready = await new Promise<{ url: string }>((resolve, reject) => {
+        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+        child.stdout.on('data', () => {
+          const line = /TINDREL_READY (.*)/.exec(output);
+          if (line?.[1]) resolve(JSON.parse(line[1]));
+        });
+      });
+      expect((await fetch(`${ready.url}/auth/v1/settings`)).status).toBe(401);
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      child.kill('SIGINT');
+      expect(await exited).toBe(0);
+      const secrets = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8'));
+      expect(output).toContain(`Publishable key: ${secrets.publishableKey}`);
+      expect(output).toContain(ready.url);
+      expect(output).not.toContain(secrets.jwtSecret);
     } finally {
       await pg?.drop();
       rmSync(dataDir, { recursive: true, force: true });

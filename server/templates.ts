@@ -1,7 +1,17 @@
 // Fresh migrated databases for tests, fast: migrate once into a template (a PGlite folder or a
 // PostgreSQL template database, keyed by the bootstrap and migration texts), then copy it per test.
 import { createHash, randomBytes } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,12 +61,27 @@ export function pgliteTemplate(migrationsDir: string): Promise<string> {
         // Another worker finished first; its copy is the same.
         rmSync(building, { recursive: true, force: true });
       }
+      removeStaleTemplates(root, dir);
       return dir;
     })();
     pending.set(key, promise);
     promise.catch(() => pending.delete(key));
   }
   return promise;
+}
+
+/** Templates of older migration sets are dropped after a day, so changing migrations does not fill the disk. */
+function removeStaleTemplates(root: string, keep: string) {
+  const dayAgo = Date.now() - 24 * 60 * 60_000;
+  for (const name of readdirSync(root)) {
+    const path = join(root, name);
+    if (path === keep || !/^(pglite|building)-/.test(name)) continue;
+    try {
+      if (statSync(path).mtimeMs < dayAgo) rmSync(path, { recursive: true, force: true });
+    } catch {
+      // Already gone, or another worker is removing it.
+    }
+  }
 }
 
 /** Copies the migrated template into a new folder and gives its path. */
