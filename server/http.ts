@@ -91,7 +91,10 @@ export function corsHeaders(req: IncomingMessage): Record<string, string> {
     'Access-Control-Allow-Origin': typeof origin === 'string' ? origin : '*',
     Vary: 'Origin',
     'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
-    'Access-Control-Allow-Headers': allowedHeaders,
+    // Echo what the browser asks for: clients add headers over time (retry counters and the like),
+    // and without credentials there is nothing to protect by refusing one.
+    'Access-Control-Allow-Headers':
+      (req.headers['access-control-request-headers'] as string | undefined) ?? allowedHeaders,
     'Access-Control-Expose-Headers': 'Content-Range, X-Supabase-Api-Version, Content-Location',
     'Access-Control-Max-Age': '600',
   };
