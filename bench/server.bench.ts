@@ -37,7 +37,11 @@ async function signUp(s: Started): Promise<string> {
   const res = await fetch(`${s.url}/auth/v1/signup`, {
     method: 'POST',
     headers: { apikey: s.key, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: `bench${Date.now()}@example.com`, password: 'bench password', data: { username: `bench${Date.now() % 1e6}` } }),
+    body: JSON.stringify({
+      email: `bench${Date.now()}@example.com`,
+      password: 'bench password',
+      data: { username: `bench${Date.now() % 1e6}` },
+    }),
   });
   const body = (await res.json()) as { access_token?: string };
   if (!body.access_token) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
@@ -82,7 +86,8 @@ async function run(label: string, env: Record<string, string>) {
   try {
     const token = await signUp(s);
     const headers = { apikey: s.key, Authorization: `Bearer ${token}` };
-    const select: Request = (i) => fetch(`${s.url}/rest/v1/items?select=id,label,at&id=eq.${(i % 2500) + 1}`, { headers });
+    const select: Request = (i) =>
+      fetch(`${s.url}/rest/v1/items?select=id,label,at&id=eq.${(i % 2500) + 1}`, { headers });
     const rpc: Request = (i) =>
       fetch(`${s.url}/rest/v1/rpc/add_numbers`, {
         method: 'POST',

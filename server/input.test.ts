@@ -147,6 +147,9 @@ describe('malformed requests', () => {
         },
         { name: 'rpc by GET', path: '/rest/v1/rpc/whoami', status: 405 },
         { name: 'delete', path: '/rest/v1/notes?id=eq.1', method: 'DELETE', status: 405 },
+        { name: 'broken percent-encoding', path: '/rest/v1/%E0%A4%A', status: 400 },
+        { name: 'broken function name', path: '/functions/v1/%E0%A4%A', method: 'POST', body: '{}', status: 400 },
+        { name: 'broken filter encoding', path: '/rest/v1/items?id=eq.%E0%A4%A', status: 400, code: '22P02' },
       ],
       await userToken(),
     );

@@ -141,12 +141,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   );
 
   async function route(req: IncomingMessage, res: ServerResponse, cors: Record<string, string>) {
-    const url = new URL(req.url ?? '/', ownUrl);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', ownUrl);
+    } catch {
+      throw new HttpError(400, { message: 'The request address is not valid' });
+    }
     const path = url.pathname;
     if (path.startsWith('/rest/v1/')) return rest.handle(req, res, path.slice('/rest/v1'.length), url);
     if (path.startsWith('/auth/v1/')) return auth.handle(req, res, path.slice('/auth/v1'.length), url);
     if (path.startsWith('/functions/v1/')) {
-      return functions.handle(req, res, decodeURIComponent(path.slice('/functions/v1/'.length)), url, cors);
+      let name: string;
+      try {
+        name = decodeURIComponent(path.slice('/functions/v1/'.length));
+      } catch {
+        throw new HttpError(400, { message: 'The function name is not valid percent-encoding' });
+      }
+      return functions.handle(req, res, name, url, cors);
     }
     if (path === '/tindrel/v1/outbox' && req.method === 'GET') {
       // Mails carry sign-in links: only the service role may read them.
@@ -182,6 +193,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           hint: null,
           message: error.message,
         });
+      }
+      const code = (error as { code?: unknown } | null)?.code;
+      if (typeof code === 'string' && /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENOTFOUND|57P0\d|08\d\d\d)$/.test(code)) {
+        return sendJson(res, 503, { code: 'unavailable', message: 'The database cannot be reached right now' });
       }
       console.error('Request failed:', req.method, (req.url ?? '').split('?')[0], error);
       send(res, 500, JSON.stringify({ code: 'internal_error', message: 'The server could not handle this request' }));

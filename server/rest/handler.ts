@@ -57,7 +57,7 @@ export function errorStatus(error: DatabaseError, role: string): number {
   if (code === '40001' || code === '40P01') return 409;
   if (code === '25006') return 405;
   if (code === '57014') return 504;
-  if (code === '53300' || code === '53400') return 503;
+  if (code === '53300' || code === '53400' || /^(08|57P0)/.test(code)) return 503;
   if (/^(22|23|42|P0|2F|39|0L|0P|21|44|54)/.test(code)) return 400;
   return 500;
 }
@@ -129,7 +129,12 @@ export class RestApi {
     const caller = await resolveCaller(this.ctx, req);
     checkProfile(req);
     const method = req.method ?? 'GET';
-    const segments = path.split('/').filter(Boolean).map(decodeURIComponent);
+    let segments: string[];
+    try {
+      segments = path.split('/').filter(Boolean).map(decodeURIComponent);
+    } catch {
+      throw restError(400, 'PGRST100', 'The path is not valid percent-encoding');
+    }
     if (segments.length === 2 && segments[0] === 'rpc') {
       if (method !== 'POST') throw restError(405, 'PGRST117', `Use POST to call a function, not ${method}`);
       return this.rpc(req, res, caller, segments[1] ?? '', path);
