@@ -47,18 +47,19 @@ export function loadSecrets(dataDir: string, given: Partial<Secrets>): Secrets {
   const file = join(dataDir, 'secrets.json');
   let stored: Partial<Secrets> = {};
   if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
-  const secrets: Secrets = {
-    jwtSecret: given.jwtSecret ?? stored.jwtSecret ?? randomBytes(48).toString('base64url'),
-    publishableKey: given.publishableKey ?? stored.publishableKey ?? newPublishableKey(),
+  // The file always holds generated values; given ones are used for this run and never written.
+  const kept: Secrets = {
+    jwtSecret: stored.jwtSecret ?? randomBytes(48).toString('base64url'),
+    publishableKey: stored.publishableKey ?? newPublishableKey(),
   };
   if (stored.jwtSecret === undefined || stored.publishableKey === undefined) {
-    const keep = {
-      jwtSecret: stored.jwtSecret ?? secrets.jwtSecret,
-      publishableKey: stored.publishableKey ?? secrets.publishableKey,
-    };
-    writeFileSync(file, `${JSON.stringify(keep, null, 2)}\n`, { mode: 0o600 });
+    writeFileSync(file, `${JSON.stringify(kept, null, 2)}\n`, { mode: 0o600 });
     chmodSync(file, 0o600);
   }
+  const secrets: Secrets = {
+    jwtSecret: given.jwtSecret ?? kept.jwtSecret,
+    publishableKey: given.publishableKey ?? kept.publishableKey,
+  };
   return secrets;
 }
 
@@ -72,6 +73,29 @@ export function checkSecrets(secrets: Secrets): void {
 function flag(value: string | undefined): boolean | undefined {
   if (value === undefined || value === '') return undefined;
   return /^(1|true|yes|on)$/i.test(value);
+}
+
+/** `{"signUp":{"max":1000,"windowMs":60000}}` → those limits; anything malformed stops the start. */
+export function parseRateLimits(text: string): Partial<RateLimits> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error('TINDREL_RATE_LIMITS must be JSON, like {"signUp":{"max":1000,"windowMs":60000}}.');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error('TINDREL_RATE_LIMITS must be a JSON object.');
+  }
+  const limits: Partial<RateLimits> = {};
+  for (const [name, limit] of Object.entries(value)) {
+    if (!(name in defaultRateLimits)) throw new Error(`TINDREL_RATE_LIMITS: unknown limit "${name}".`);
+    const l = limit as Partial<RateLimit> | null;
+    if (!l || !Number.isInteger(l.max) || !Number.isInteger(l.windowMs) || (l.max ?? 0) < 1 || (l.windowMs ?? 0) < 1) {
+      throw new Error(`TINDREL_RATE_LIMITS: "${name}" needs whole numbers max and windowMs above 0.`);
+    }
+    limits[name as keyof RateLimits] = { max: l.max as number, windowMs: l.windowMs as number };
+  }
+  return limits;
 }
 
 /** Settings from the environment, as documented in server/README.md. */
@@ -91,6 +115,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     publicUrl: env.TINDREL_PUBLIC_URL || undefined,
     migrationsDir: env.TINDREL_MIGRATIONS_DIR ? resolve(env.TINDREL_MIGRATIONS_DIR) : undefined,
     functionsDir: env.TINDREL_FUNCTIONS_DIR ? resolve(env.TINDREL_FUNCTIONS_DIR) : undefined,
+    rateLimits: env.TINDREL_RATE_LIMITS ? parseRateLimits(env.TINDREL_RATE_LIMITS) : undefined,
     redirectUrls: env.TINDREL_REDIRECT_URLS
       ? env.TINDREL_REDIRECT_URLS.split(',')
           .map((u) => u.trim())
