@@ -75,7 +75,7 @@ async function measure(name: string, concurrency: 1 | 32, send: Request) {
   latencies.sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
   console.log(
-    `${name.padEnd(34)} c=${String(concurrency).padEnd(3)} ${String(latencies.length).padStart(5)} req  ` +
+    `${name.padEnd(42)} c=${String(concurrency).padEnd(3)} ${String(latencies.length).padStart(5)} req  ` +
       `${(latencies.length / seconds).toFixed(0).padStart(6)} req/s  p50 ${at(0.5).toFixed(2)} ms  p99 ${at(0.99).toFixed(2)} ms` +
       (failures ? `  (${failures} failed)` : ''),
   );

@@ -42,7 +42,7 @@ if (local) {
       if (ready) console.log(line);
       return;
     }
-    const { url, publishableKey } = JSON.parse(line.slice('TINDREL_READY '.length));
+    const { url, publishableKey, outbox } = JSON.parse(line.slice('TINDREL_READY '.length));
     if (!build({ VITE_BACKEND_URL: url, VITE_BACKEND_KEY: publishableKey, VITE_EMAIL_LANDING_URL: `${url}/` })) {
       server.kill('SIGTERM');
       process.exitCode = 1;
@@ -51,6 +51,7 @@ if (local) {
     ready = true;
     console.log(`Tindrel is running at ${url}/ (Ctrl-C stops it)`);
     console.log(`Publishable key: ${publishableKey}`);
+    console.log(`Mails (confirmation, password reset) are not sent; they land in ${outbox}`);
   });
   // Ctrl-C reaches the server too (same process group); it stops cleanly and this script follows it.
   const stop = () => server.kill('SIGINT');

@@ -7,9 +7,12 @@ async function main() {
   const where = options.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `PGlite in ${options.dataDir ?? '.tindrel/'}`;
   console.log(`Tindrel server at ${server.url}/ with data in ${where}`);
   console.log(`Publishable key: ${server.publishableKey}`);
+  console.log(`Mails (confirmation, password reset) are not sent; they land in ${server.mailbox.dir}`);
   // A parent (npm start) reads this line to learn the address and key it builds the app with.
   if (process.env.TINDREL_REPORT_READY === '1') {
-    console.log(`TINDREL_READY ${JSON.stringify({ url: server.url, publishableKey: server.publishableKey })}`);
+    console.log(
+      `TINDREL_READY ${JSON.stringify({ url: server.url, publishableKey: server.publishableKey, outbox: server.mailbox.dir })}`,
+    );
   }
   let stopping = false;
   const stop = async (signal: string) => {

@@ -255,6 +255,35 @@ describe('writing tables', () => {
   });
 });
 
+describe('requests at the same time', () => {
+  it('each run in a transaction of their own: parallel writes and reads all land, none mixed up', async () => {
+    const [note] = await addNotes(alice, [{ title: 'busy' }]);
+    const writers = Array.from({ length: 24 }, (_, i) => (i % 2 ? alice : bob));
+    const results = await Promise.all(
+      writers.map((user, i) =>
+        i % 3 === 0
+          ? user.client.rpc('whoami')
+          : user.client
+              .from('notes')
+              .insert({ title: `parallel ${i}`, position: 1000 + i })
+              .select('owner_id')
+              .single(),
+      ),
+    );
+    results.forEach((r, i) => {
+      expect(r.error, `request ${i}`).toBeNull();
+      const seen = (r.data as { owner_id?: string; uid?: string }).owner_id ?? (r.data as { uid?: string }).uid;
+      expect(seen, `request ${i}`).toBe(writers[i]?.user.id);
+    });
+    const { count } = await alice.client
+      .from('notes')
+      .select('id', { count: 'exact', head: true })
+      .gte('position', 1000);
+    expect(count).toBe(writers.filter((w, i) => w === alice && i % 3 !== 0).length);
+    expect((await alice.client.from('notes').select('title').eq('id', note?.id).single()).data?.title).toBe('busy');
+  });
+});
+
 describe('row-level security decides per user', () => {
   it('hides, protects and refuses other users’ rows', async () => {
     const [mine] = await addNotes(alice, [{ title: 'private' }]);
