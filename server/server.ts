@@ -195,7 +195,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         });
       }
       const code = (error as { code?: unknown } | null)?.code;
-      if (typeof code === 'string' && /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENOTFOUND|57P0\d|08\d\d\d)$/.test(code)) {
+      if (typeof code === 'string' && /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENOTFOUND|57P0\d|0800[0-6])$/.test(code)) {
         return sendJson(res, 503, { code: 'unavailable', message: 'The database cannot be reached right now' });
       }
       console.error('Request failed:', req.method, (req.url ?? '').split('?')[0], error);

@@ -57,7 +57,7 @@ export function errorStatus(error: DatabaseError, role: string): number {
   if (code === '40001' || code === '40P01') return 409;
   if (code === '25006') return 405;
   if (code === '57014') return 504;
-  if (code === '53300' || code === '53400' || /^(08|57P0)/.test(code)) return 503;
+  if (code === '53300' || code === '53400' || /^(0800[0-6]|57P0\d)$/.test(code)) return 503;
   if (/^(22|23|42|P0|2F|39|0L|0P|21|44|54)/.test(code)) return 400;
   return 500;
 }

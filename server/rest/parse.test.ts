@@ -66,13 +66,17 @@ describe('order, select and ranges', () => {
     ],
     ['name:title', [{ star: false, column: 'title', alias: 'name' }]],
     ['"odd name"', [{ star: false, column: 'odd name', alias: 'odd name' }]],
+    ['"my alias":"odd:name"', [{ star: false, column: 'odd:name', alias: 'my alias' }]],
   ])('select=%s', (text, expected) => {
     expect(parseSelect(text)).toEqual(expected);
   });
 
-  it.each(['profiles(*)', 'id::text', 'a;drop table x', 'a b', '...x'])('refuses select=%s', (text) => {
-    expect(() => parseSelect(text)).toThrow(QueryError);
-  });
+  it.each(['profiles(*)', 'id::text', 'a;drop table x', 'a b', '...x', '"a\u0000b"', '"x\u0007":id'])(
+    'refuses select=%s',
+    (text) => {
+      expect(() => parseSelect(text)).toThrow(QueryError);
+    },
+  );
 
   it.each([
     ['0-999', { offset: 0, limit: 1000 }],

@@ -48,6 +48,9 @@ function readName(text: string, what: string): string {
     if (t.length < 2 || !t.endsWith('"')) throw new QueryError(`Unterminated quoted ${what}: ${text}`);
     const inner = t.slice(1, -1).replace(/\\(.)|""/g, (_, c: string | undefined) => c ?? '"');
     if (inner === '') throw new QueryError(`Empty ${what} name`);
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+    if (/[\u0000-\u001f]/.test(inner))
+      throw new QueryError(`Names cannot hold control characters: ${what} ${JSON.stringify(inner)}`);
     return inner;
   }
   if (!plainName.test(t)) throw new QueryError(`"${text}" is not a valid ${what} name`);
@@ -79,6 +82,15 @@ function splitTop(text: string): string[] {
   return parts;
 }
 
+function colonOutsideQuotes(text: string): number {
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '"') quoted = !quoted;
+    else if (text[i] === ':' && !quoted) return i;
+  }
+  return -1;
+}
+
 export function parseSelect(text: string | null): SelectItem[] {
   if (text === null || text.trim() === '' || text.trim() === '*') return [{ star: true }];
   return splitTop(text).map((part) => {
@@ -90,7 +102,7 @@ export function parseSelect(text: string | null): SelectItem[] {
     if (item.includes('::') || item.includes('->')) {
       throw new QueryError('Casts and JSON paths in select are not supported', `select=${text}`);
     }
-    const colon = item.startsWith('"') ? -1 : item.indexOf(':');
+    const colon = colonOutsideQuotes(item);
     if (colon > 0) {
       return {
         star: false,
