@@ -339,6 +339,13 @@ describe('limits and the outbox', () => {
         viaFunction.push(await grant(limited.serviceRoleKey, `10.0.0.${i}`, `f${i}@example.com`));
       expect(viaFunction).toEqual([400, 400, 400, 400]);
       expect(await grant(limited.publishableKey, '10.9.9.9', 'g@example.com')).toBe(429);
+      const refused = await fetch(`${limited.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: limited.publishableKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'h@example.com', password: 'whatever1' }),
+      });
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(60);
     } finally {
       await limited.stop();
     }

@@ -95,7 +95,7 @@ export function corsHeaders(req: IncomingMessage): Record<string, string> {
     // and without credentials there is nothing to protect by refusing one.
     'Access-Control-Allow-Headers':
       (req.headers['access-control-request-headers'] as string | undefined) ?? allowedHeaders,
-    'Access-Control-Expose-Headers': 'Content-Range, X-Supabase-Api-Version, Content-Location',
+    'Access-Control-Expose-Headers': 'Content-Range, X-Supabase-Api-Version, Content-Location, Retry-After',
     'Access-Control-Max-Age': '600',
   };
 }

@@ -15,7 +15,7 @@ const maxPasswordLength = 1024;
 const linkLifetime = '24 hours';
 
 function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}) {
-  return new HttpError(status, { code, error_code: code, msg: message, ...extra }, apiVersion);
+  return new HttpError(status, { code, error_code: code, msg: message, ...extra }, { ...apiVersion });
 }
 
 // Same rule the app applies: one "@", no white space, a dot inside the domain part.
@@ -174,7 +174,9 @@ export class AuthApi {
 
   private limit(limiter: RateLimiter, key: string, code = 'over_request_rate_limit') {
     if (!limiter.take(key)) {
-      throw authError(429, code, 'Request rate limit reached. Wait a little and try again.');
+      const error = authError(429, code, 'Request rate limit reached. Wait a little and try again.');
+      error.headers['Retry-After'] = String(limiter.retryAfterSeconds(key));
+      throw error;
     }
   }
 

@@ -17,6 +17,13 @@ export class RateLimiter {
     return window.count <= this.limit.max;
   }
 
+  /** Whole seconds until the key's window starts over. */
+  retryAfterSeconds(key: string, now = Date.now()): number {
+    const window = this.windows.get(key);
+    if (!window) return 0;
+    return Math.max(1, Math.ceil((window.start + this.limit.windowMs - now) / 1000));
+  }
+
   private sweep(now: number) {
     for (const [key, w] of this.windows) if (now - w.start >= this.limit.windowMs) this.windows.delete(key);
   }
