@@ -140,6 +140,23 @@ describe('a data folder kept across restarts', () => {
   }, 60_000);
 });
 
+describe('starting', () => {
+  it('says plainly when the port is taken, and leaves the data folder usable', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tindrel-port-'));
+    renameSync(await freshPgliteDir(fixtureMigrationsDir), join(dataDir, 'pglite'));
+    try {
+      const port = Number(new URL(server.url).port);
+      await expect(startServer({ dataDir, port, migrationsDir: fixtureMigrationsDir })).rejects.toThrow(
+        /in use; .*PORT/,
+      );
+      const retry = await startServer({ dataDir, port: 0, migrationsDir: fixtureMigrationsDir });
+      await retry.stop();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
 describe('the command line', () => {
   it('prints the address and the publishable key but never the secret, and stops cleanly on Ctrl-C', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tindrel-cli-'));

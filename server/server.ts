@@ -95,13 +95,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let catalog: Promise<Catalog> = db.transaction(loadCatalog);
 
   const http = createServer();
-  await new Promise<void>((resolveListen, reject) => {
-    http.once('error', reject);
-    http.listen(options.port ?? 54321, host, () => {
-      http.off('error', reject);
-      resolveListen();
+  const wantedPort = options.port ?? 54321;
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      http.once('error', reject);
+      http.listen(wantedPort, host, () => {
+        http.off('error', reject);
+        resolveListen();
+      });
     });
-  });
+  } catch (error) {
+    await db.close();
+    if ((error as { code?: string }).code === 'EADDRINUSE') {
+      throw new Error(`Port ${wantedPort} on ${host} is in use; stop what runs there or set PORT.`);
+    }
+    throw error;
+  }
   const port = (http.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   const ownUrl = `http://${host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : shownHost}:${port}`;
