@@ -1,12 +1,23 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { appId } from './capacitor.config.ts';
+import { nativeRelease, updateBundlePlugin } from './scripts/updateBundle.ts';
 import { webVersionStamp } from './scripts/version.ts';
 
 // The web version is stamped once per build; TINDREL_WEB_VERSION pins it (used to build update bundles).
 const webVersion = process.env.TINDREL_WEB_VERSION || webVersionStamp(new Date());
+const packageVersion = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    updateBundlePlugin(
+      webVersion,
+      nativeRelease(process.env, packageVersion, appId),
+      process.env.TINDREL_UPDATES !== 'off',
+    ),
+  ],
   define: {
     __TINDREL_WEB_VERSION__: JSON.stringify(webVersion),
   },

@@ -12,8 +12,25 @@ export {
   type Waveform,
   webAudioSound,
 } from './audio.ts';
+export { fetchFreshJson, type JsonFetcher, type JsonResult, pageAddress, resolveUrl } from './http.ts';
 export { type NativeShell, nativeShell, type SystemAppearance, standInShell, systemAppearance } from './nativeShell.ts';
 export { type PreferenceStore, preferences } from './preferences.ts';
 export { randomUUID } from './random.ts';
 export { type ManualTimers, manualTimers, systemTimers, type TimerHandle, type Timers } from './timers.ts';
+export {
+  type BundleDownload,
+  type BundleDownloadError,
+  type BundleDownloadResult,
+  type BundleUpdater,
+  browserUpdater,
+  bundleUpdater,
+  type HeldBundle,
+  type HeldBundleStatus,
+  isSafeBundlePath,
+  type ManifestFile,
+  manifestEntries,
+  pluginUpdater,
+  type UpdaterPlugin,
+} from './updater.ts';
+export { type StandInUpdater, type StandInUpdaterOptions, standInUpdater } from './updaterStandIn.ts';
 export { isAppVisible, onVisibilityChange } from './visibility.ts';

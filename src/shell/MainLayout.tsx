@@ -1,8 +1,8 @@
 // The frame of the tabbed screens: update banner, the routed screen in a centred column, and the bottom bar.
 import type { ReactNode } from 'react';
 import { Link, Outlet, useLocation } from 'react-router';
+import { UpdateBanner } from '../profile/index.ts';
 import { HomeIcon, PlusIcon, ProfileIcon, SharedIcon, SongsIcon } from './icons.tsx';
-import { UpdateBanner } from './slots.tsx';
 
 export interface TabLinkProps {
   readonly to: string;

@@ -1,6 +1,5 @@
 // Stand-in screens: each shows its name until the screen itself takes its route.
-import { Button, Page } from '../ui/index.ts';
-import { requireSignedIn } from './signedIn.tsx';
+import { Page } from '../ui/index.ts';
 
 function InLayout({ name }: { name: string }) {
   return <h1 className="placeholder-heading">{name}</h1>;
@@ -23,16 +22,3 @@ export const ScanScreen = () => <FullScreen name="Scan" />;
 export const SongScreen = () => <FullScreen name="Song" />;
 export const ShareScreen = () => <FullScreen name="Share" />;
 export const VersionsScreen = () => <FullScreen name="Versions" />;
-
-// Until the profile screen lands, this is where the user signs out.
-export function ProfileScreen() {
-  const { signOut } = requireSignedIn();
-  return (
-    <>
-      <h1 className="placeholder-heading">Profile</h1>
-      <Button variant="secondary" block onClick={signOut}>
-        Sign out
-      </Button>
-    </>
-  );
-}

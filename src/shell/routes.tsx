@@ -3,13 +3,13 @@ import { Navigate, Route, Routes } from 'react-router';
 import type { AccountService, User } from '../accounts/index.ts';
 import { SignInScreen } from '../accounts/index.ts';
 import { MetronomeScreen } from '../metronome/index.ts';
+import { ProfileScreen } from '../profile/index.ts';
 import { PendingJoinRedirect, pendingJoin } from '../sharing/index.ts';
 import { MainLayout } from './MainLayout.tsx';
 import {
   HomeScreen,
   JoinScreen,
   NewSongScreen,
-  ProfileScreen,
   ScanScreen,
   SharedScreen,
   ShareScreen,

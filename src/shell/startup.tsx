@@ -3,9 +3,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 import { accountService } from '../accounts/index.ts';
-import { startTheme } from '../profile/index.ts';
+import { startTheme, startUpdateChecks } from '../profile/index.ts';
 import { AppRoot } from './AppRoot.tsx';
-import { startUpdateChecks } from './slots.tsx';
 import { chooseSyncControl } from './sync.ts';
 
 export async function startApp(rootElement: HTMLElement): Promise<void> {
