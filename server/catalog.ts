@@ -71,6 +71,8 @@ export async function loadCatalog(tx: Tx): Promise<Catalog> {
     select p.proname::text as name, p.proretset::text as returns_set,
            case when p.prorettype = 'void'::regtype then 'void'
                 when rt.typtype = 'c' or p.prorettype = 'record'::regtype then 'row'
+                -- returns table (x …) with one column still answers objects keyed by that column
+                when 't' = any (coalesce(p.proargmodes, '{}')) then 'row'
                 else 'scalar' end as returns,
            p.pronargdefaults::text as n_defaults, p.pronargs::text as n_args,
            coalesce((

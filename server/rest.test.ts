@@ -323,6 +323,13 @@ describe('remote procedures', () => {
       { name: 'default argument', fn: 'add_numbers', args: { a: 1 }, expected: 11 },
       { name: 'both arguments', fn: 'add_numbers', args: { a: 1, b: 2 }, expected: 3 },
       { name: 'array argument, set of scalars', fn: 'echo_ids', args: { ids }, expected: ids },
+      { name: 'table of one column', fn: 'ids_as_table', args: { ids }, expected: ids.map((id) => ({ id })) },
+      {
+        name: 'one composite',
+        fn: 'item_by_id',
+        args: { wanted: 3 },
+        expected: { id: 3, label: 'item 3', group: null, at: '2026-01-01T00:00:03.000003+00:00' },
+      },
       { name: 'jsonb round trip', fn: 'echo_doc', args: { doc }, expected: doc },
       { name: 'void', fn: 'nothing', expected: null },
     ];

@@ -215,7 +215,9 @@ export function rpcStatement(fn: DbFunction, args: Record<string, unknown>): Sta
   let sql: string;
   if (fn.returns === 'void') sql = `select ${call} is null as body`;
   else if (!fn.returnsSet) sql = `select to_json(${call})::text as body`;
-  else if (fn.returns === 'row') sql = `select coalesce(json_agg(_r), '[]')::text as body from ${call} as _r`;
+  // Through a subquery the row keeps its column names, also for a table of one column.
+  else if (fn.returns === 'row')
+    sql = `select coalesce(json_agg(_r), '[]')::text as body from (select * from ${call}) as _r`;
   else sql = `select coalesce(json_agg(_r._v), '[]')::text as body from ${call} as _r(_v)`;
   return { sql, params: params.values };
 }

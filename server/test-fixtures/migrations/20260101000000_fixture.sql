@@ -97,6 +97,12 @@ language sql stable as $$ select * from public.notes order by position $$;
 create function public.echo_ids(ids uuid[]) returns setof uuid
 language sql immutable as $$ select unnest(ids) $$;
 
+create function public.ids_as_table(ids uuid[]) returns table (id uuid)
+language sql immutable as $$ select unnest(ids) $$;
+
+create function public.item_by_id(wanted integer) returns public.items
+language sql stable as $$ select * from public.items where id = wanted $$;
+
 create function public.echo_doc(doc jsonb) returns jsonb
 language sql immutable as $$ select doc $$;
 
