@@ -20,7 +20,7 @@ function SyncStatusRow() {
   const status = useSyncExternalStore(onSyncStatus, currentSyncStatus);
   const labelId = useId();
   return (
-    <div className="profile-row">
+    <div className="profile-row profile-row--stacked">
       <dt id={labelId}>Songs</dt>
       <dd>
         <span role="status" aria-labelledby={labelId}>
@@ -59,7 +59,7 @@ export function ProfileScreen() {
   return (
     <div className="profile">
       <h1>Profile</h1>
-      <dl className="profile-rows profile-section">
+      <dl className="profile-rows">
         <div className="profile-row">
           <dt>Username</dt>
           <dd>{user.username}</dd>

@@ -1,0 +1,96 @@
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { fixtureFunctionsDir, fixtureMigrationsDir, startTestServer, type TestServer } from '../server/testing.ts';
+import { appPort } from './support.ts';
+
+// A running Tindrel notices a newer build on its server and moves to it. Both builds are real Vite builds in
+// local mode, written into the folder the real server serves; each build's feed, manifest and zip come from
+// the build itself.
+
+const versionA = '2026.1223.1000';
+const versionB = '2026.1223.1100';
+const served = resolve(`.e2e/${appPort}/update/app`);
+
+function build(version: string) {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      TINDREL_OUT_DIR: served,
+      TINDREL_WEB_VERSION: version,
+      VITE_BACKEND_URL: '',
+      VITE_BACKEND_KEY: '',
+    },
+  });
+}
+
+let server: TestServer;
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  rmSync(served, { recursive: true, force: true });
+  build(versionA);
+  server = await startTestServer({
+    migrationsDir: fixtureMigrationsDir,
+    functionsDir: fixtureFunctionsDir,
+    distDir: served,
+  });
+});
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+const version = (page: Page) => page.locator('dt', { hasText: /^Version$/ }).locator('+ dd');
+const updates = (page: Page) => page.getByRole('status', { name: 'Updates' });
+
+test('a running app finds the newer build, restarts into it and runs it', async ({ page }) => {
+  await page.goto(`${server.url}/`);
+  await page.getByRole('button', { name: 'Create an account' }).click();
+  await page.getByLabel('Email').fill('updater@example.com');
+  await page.getByLabel('Username').fill('updater');
+  await page.getByLabel('Password').fill('a good long password');
+  await page.getByRole('button', { name: 'Sign up' }).click();
+  await page.getByRole('link', { name: 'Profile' }).click();
+
+  await expect(version(page)).toHaveText(versionA);
+  // The check made at start-up read the feed of the build that is running.
+  await expect(updates(page)).toHaveText('Tindrel is up to date.');
+  await expect(page.getByRole('button', { name: 'Restart now' })).toHaveCount(0);
+
+  build(versionB);
+  const feed = await (await fetch(`${server.url}/updates/latest.json`)).json();
+  expect(feed.web.version).toBe(versionB);
+
+  await page.getByRole('button', { name: 'Check for updates' }).click();
+  await expect(updates(page)).toHaveText('An update is ready. It starts the next time you open Tindrel.');
+  // Outside the phone shell nothing is downloaded: the reload fetches the new files.
+  await expect(page.getByRole('note', { name: 'New version' })).toHaveCount(0);
+
+  const reloaded = page.waitForEvent('load');
+  await page.getByRole('button', { name: 'Restart now' }).click();
+  await reloaded;
+  await expect(version(page)).toHaveText(versionB, { timeout: 15_000 });
+  await expect(page).toHaveURL(/\/profile$/);
+  await expect(updates(page)).toHaveText('Tindrel is up to date.');
+  // Still signed in: the restart kept everything on the device.
+  await expect(page.locator('dt', { hasText: /^Username$/ }).locator('+ dd')).toHaveText('updater');
+});
+
+test('the served bundle matches its manifest, file by file', async () => {
+  const base = `${server.url}/`;
+  const manifest = await (await fetch(new URL('manifest.json', base))).json();
+  expect(manifest.version).toBe(versionB);
+  const paths = Object.keys(manifest.files);
+  expect(paths).toContain('index.html');
+  for (const path of paths) {
+    const bytes = new Uint8Array(await (await fetch(new URL(path, base))).arrayBuffer());
+    const digest = Buffer.from(await crypto.subtle.digest('SHA-256', bytes)).toString('hex');
+    expect({ path, sha256: digest, size: bytes.length }).toEqual({ path, ...manifest.files[path] });
+  }
+  const zip = await fetch(`${server.url}/updates/tindrel-web-${versionB}.zip`);
+  expect(zip.status).toBe(200);
+  expect(zip.headers.get('content-type')).toBe('application/zip');
+});
