@@ -30,7 +30,7 @@ async function signOut(page: Page) {
   await expect(page).toHaveURL(/\/sign-in$/);
 }
 
-const home = (page: Page) => expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+const home = (page: Page) => expect(page.getByRole('heading', { level: 1, name: /^Hello, / })).toBeVisible();
 
 /** The users table as stored, read straight from IndexedDB. */
 function storedUsers(page: Page) {

@@ -12,7 +12,7 @@ async function signUp(page: Page, name: string) {
   await page.getByLabel('Username').fill(name);
   await page.getByLabel('Password').fill('a good long password');
   await page.getByRole('button', { name: 'Sign up' }).click();
-  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: `Hello, ${name}` })).toBeVisible();
 }
 
 /** Every control's box, for the touch-target rule. */

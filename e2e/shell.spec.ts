@@ -65,20 +65,20 @@ test.describe('signed in', () => {
   test.beforeEach(async ({ page }) => {
     await page.goto('/');
     await signUp(page);
-    await expect(h1(page)).toHaveText('Home');
+    await expect(h1(page)).toHaveText('Hello, shell_user');
   });
 
   test('paths outside the table lead home in place of the entry', async ({ page }) => {
     for (const path of ['/sign-in', '/no/such/place']) {
       const settled = await open(page, path);
-      await expect(h1(page)).toHaveText('Home');
+      await expect(h1(page)).toHaveText('Hello, shell_user');
       await expect(page).toHaveURL(/127\.0\.0\.1:\d+\/$/);
       expect(await historyLength(page)).toBe(settled);
     }
   });
 
   const table: [string, string, boolean, string | null][] = [
-    ['/', 'Home', true, 'Home'],
+    ['/', 'Hello, shell_user', true, 'Home'],
     ['/songs', 'Songs', true, 'Songs'],
     ['/songs/new', 'New song', true, null],
     ['/metronome', 'Metronome', true, null],
@@ -86,7 +86,8 @@ test.describe('signed in', () => {
     ['/profile', 'Profile', true, 'Profile'],
     [`/j/${token}`, 'Join', true, null],
     ['/scan', 'Scan', false, null],
-    ['/songs/new-song-id', 'Song', false, null],
+    // A song that is not on the device leads to the songs screen.
+    ['/songs/new-song-id', 'Songs', true, 'Songs'],
     ['/songs/abc/share', 'Share', false, null],
     ['/songs/abc/versions', 'Versions', false, null],
   ];
@@ -115,7 +116,7 @@ test.describe('signed in', () => {
       ['Shared', 'Shared'],
       ['Profile', 'Profile'],
       ['Create', 'New song'],
-      ['Home', 'Home'],
+      ['Home', 'Hello, shell_user'],
     ];
     for (const [name, screen] of steps) {
       await bar(page).getByRole('link', { name, exact: true }).click();

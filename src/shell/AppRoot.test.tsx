@@ -130,7 +130,7 @@ describe('the splash', () => {
 
   it('leads to the signed-in screens when the lookup finds a user, else to sign-in', async () => {
     const first = await startApp({ lookup: async () => ana });
-    expect(heading()).toBe('Home');
+    expect(heading()).toBe('Hello, ana');
     first.view.unmount();
     await startApp({ lookup: () => Promise.reject(new Error('x')) });
     expect(heading()).toBe('Sign in');
@@ -139,7 +139,7 @@ describe('the splash', () => {
 
 describe('signed-in routes', () => {
   it.each([
-    ['/', 'Home', true],
+    ['/', 'Hello, ana', true],
     ['/songs', 'Songs', true],
     ['/songs/new', 'New song', true],
     ['/metronome', 'Metronome', true],
@@ -147,7 +147,6 @@ describe('signed-in routes', () => {
     ['/profile', 'Profile', true],
     [`/j/${token}`, 'Join', true],
     ['/scan', 'Scan', false],
-    ['/songs/abc', 'Song', false],
     ['/songs/new/share', 'Share', false],
     ['/songs/abc/share', 'Share', false],
     ['/songs/abc/versions', 'Versions', false],
@@ -156,6 +155,12 @@ describe('signed-in routes', () => {
     expect(heading()).toBe(name);
     expect(where()).toBe(`${path} POP`);
     expect(tabBar() !== null).toBe(withBar);
+  });
+
+  it('/songs/abc fills the whole screen, without the tab bar', async () => {
+    await startApp({ path: '/songs/abc', lookup: async () => ana });
+    expect(where()).toBe('/songs/abc POP');
+    expect(tabBar()).toBeNull();
   });
 
   it.each([
@@ -231,7 +236,7 @@ describe('signing in and out', () => {
   it('moves between the tables and runs sync exactly while someone is signed in', async () => {
     const { user, sync, service } = await startApp({ path: '/songs' });
     await signInAs(user, 'ana');
-    await screen.findByRole('heading', { name: 'Home' });
+    await screen.findByRole('heading', { name: 'Hello, ana' });
     expect(where()).toBe('/ REPLACE');
 
     await user.click(screen.getByRole('link', { name: 'Profile' }));
@@ -240,7 +245,7 @@ describe('signing in and out', () => {
     expect(where()).toBe('/sign-in REPLACE');
 
     await signInAs(user, 'bobby');
-    await screen.findByRole('heading', { name: 'Home' });
+    await screen.findByRole('heading', { name: 'Hello, bobby' });
     expect(sync.calls).toEqual(['start user-a', 'stop', 'start user-b']);
   });
 

@@ -13,12 +13,8 @@ function FullScreen({ name }: { name: string }) {
   );
 }
 
-export const HomeScreen = () => <InLayout name="Home" />;
-export const SongsScreen = () => <InLayout name="Songs" />;
-export const NewSongScreen = () => <InLayout name="New song" />;
 export const SharedScreen = () => <InLayout name="Shared" />;
 export const JoinScreen = () => <InLayout name="Join" />;
 export const ScanScreen = () => <FullScreen name="Scan" />;
-export const SongScreen = () => <FullScreen name="Song" />;
 export const ShareScreen = () => <FullScreen name="Share" />;
 export const VersionsScreen = () => <FullScreen name="Versions" />;

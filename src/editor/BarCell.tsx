@@ -1,0 +1,143 @@
+import { type KeyboardEvent, memo, useEffect, useRef, useState } from 'react';
+import { type BarReading, tidyBarText } from '../notation/index.ts';
+import type { Bar } from '../songs/index.ts';
+
+export interface BarCellProps {
+  readonly bar: Bar;
+  /** The bar's text as the display mode shows it. */
+  readonly shownText: string;
+  readonly reading: BarReading;
+  /** Beats per bar, for the tick marks. */
+  readonly beats: number;
+  /** The tick within the bar while the metronome plays this bar; null otherwise. */
+  readonly playingTick: number | null;
+  /** 1-based position in the line. */
+  readonly number: number;
+  readonly readOnly: boolean;
+  readonly onAttemptEdit: () => void;
+  /** True while this bar is the focus request. */
+  readonly focus: boolean;
+  readonly onFocused: () => void;
+  readonly onActive: (on: boolean) => void;
+  readonly onType: (text: string) => void;
+  readonly onTidy: (text: string) => void;
+  readonly onEnter: () => void;
+  readonly onBackspaceWhenEmpty: () => void;
+  /** Id of the line's message about this bar, when there is one. */
+  readonly describedBy?: string;
+}
+
+function BarPicture({
+  reading,
+  shownText,
+  beats,
+  playingTick,
+}: Pick<BarCellProps, 'reading' | 'shownText' | 'beats' | 'playingTick'>) {
+  if (!reading.ok) {
+    return (
+      <div className="bar-cell__picture" aria-hidden="true">
+        <span className="bar-cell__unread">{shownText}</span>
+      </div>
+    );
+  }
+  const ticks = [];
+  for (let i = 1; i < beats; i++) {
+    ticks.push(<span key={i} className="bar-cell__tick" style={{ left: `${(i / beats) * 100}%` }} />);
+  }
+  return (
+    <div className="bar-cell__picture" aria-hidden="true">
+      <div className="bar-cell__blocks">
+        {reading.blocks.map((block) => {
+          const current =
+            playingTick !== null && block.start <= playingTick && playingTick < block.start + block.duration;
+          return (
+            <span
+              key={block.start}
+              className="bar-cell__block"
+              data-current={current || undefined}
+              // Blocks grow from zero width, so each one's share of the cell is its share of the bar.
+              style={{ flexGrow: block.duration }}
+            >
+              <span className="bar-cell__label">{block.label}</span>
+            </span>
+          );
+        })}
+      </div>
+      {ticks}
+    </div>
+  );
+}
+
+/** One bar: its chords drawn as blocks, with a text field over them that shows its text only while editing. */
+export const BarCell = memo(function BarCell(props: BarCellProps) {
+  const { shownText, reading, beats, playingTick, number, readOnly, focus, describedBy } = props;
+  const [focused, setFocused] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+  // Callbacks are read at the moment they are needed, so a focus request is served once, not per new callback.
+  const latest = useRef(props);
+  latest.current = props;
+
+  useEffect(() => {
+    if (!focus) return;
+    input.current?.focus();
+    latest.current.onFocused();
+  }, [focus]);
+
+  const editing = focused && !readOnly;
+  const playing = playingTick !== null;
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    // A key that finishes an input method's composition is not ours.
+    if (event.nativeEvent.isComposing) return;
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      latest.current.onEnter();
+    } else if (event.key === 'Backspace' && latest.current.bar.text === '') {
+      event.preventDefault();
+      latest.current.onBackspaceWhenEmpty();
+    }
+  };
+
+  return (
+    <div
+      className="bar-cell"
+      data-invalid={!reading.ok || undefined}
+      data-editing={editing || undefined}
+      data-playing={playing || undefined}
+    >
+      <BarPicture reading={reading} shownText={shownText} beats={beats} playingTick={playingTick} />
+      <input
+        ref={input}
+        className="bar-cell__field"
+        aria-label={`Bar ${number}`}
+        aria-invalid={!reading.ok || undefined}
+        aria-describedby={describedBy}
+        autoCapitalize="off"
+        autoCorrect="off"
+        autoComplete="off"
+        spellCheck={false}
+        enterKeyHint="next"
+        value={shownText}
+        readOnly={readOnly}
+        onChange={(event) => latest.current.onType(event.target.value)}
+        onKeyDown={onKeyDown}
+        onFocus={() => {
+          if (latest.current.readOnly) {
+            latest.current.onAttemptEdit();
+            return;
+          }
+          setFocused(true);
+          latest.current.onActive(true);
+        }}
+        onBlur={() => {
+          const now = latest.current;
+          setFocused(false);
+          if (now.readOnly) return;
+          now.onActive(false);
+          const tidy = tidyBarText(now.bar.text);
+          if (tidy !== now.bar.text) now.onTidy(tidy);
+        }}
+      />
+    </div>
+  );
+});

@@ -1,0 +1,34 @@
+export interface PaletteChord {
+  /** The chord in letters, as it goes into the bar. */
+  readonly chord: string;
+  /** What the button shows: the chord, or its number in numbers display. */
+  readonly label: string;
+}
+
+export interface ChordPaletteProps {
+  readonly chords: readonly PaletteChord[];
+  readonly onPick: (chord: string) => void;
+}
+
+/**
+ * The chords of the song's key along the bottom edge. A press never takes the keyboard focus from the bar being
+ * edited (the press's default action is suppressed), so the bar stays active and its keyboard stays up.
+ */
+export function ChordPalette({ chords, onPick }: ChordPaletteProps) {
+  return (
+    <div className="chord-palette" role="toolbar" aria-label="Chords in this key">
+      {chords.map(({ chord, label }) => (
+        <button
+          key={chord}
+          type="button"
+          className="chord-palette__chord"
+          onPointerDown={(event) => event.preventDefault()}
+          onMouseDown={(event) => event.preventDefault()}
+          onClick={() => onPick(chord)}
+        >
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}

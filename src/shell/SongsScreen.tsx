@@ -1,0 +1,67 @@
+import { useState } from 'react';
+import type { SongListRow } from '../songs/index.ts';
+import { SongList } from './SongList.tsx';
+import { watchMySongs } from './watchMySongs.ts';
+import './songLists.css';
+
+export type SongOrder = 'recent' | 'name';
+
+// Base strength: letter case and accents do not count, so apple, Apple and Äpple are one title.
+const byTitle = new Intl.Collator(undefined, { sensitivity: 'base' });
+
+/** The songs the search shows, in the chosen order; `songs` come most recently edited first. */
+export function shownSongs(songs: readonly SongListRow[], search: string, order: SongOrder): SongListRow[] {
+  const query = search.trim().toLowerCase();
+  const found = query === '' ? [...songs] : songs.filter((song) => song.title.toLowerCase().includes(query));
+  // The sort is stable: titles that compare equal keep their recently-edited order.
+  return order === 'name' ? found.sort((a, b) => byTitle.compare(a.title, b.title)) : found;
+}
+
+export function SongsScreen() {
+  const songs = watchMySongs();
+  const [search, setSearch] = useState('');
+  const [order, setOrder] = useState<SongOrder>('recent');
+
+  let body = null;
+  if (songs !== null && songs.length === 0) {
+    body = <p className="song-lists__empty">No songs yet.</p>;
+  } else if (songs !== null) {
+    const shown = shownSongs(songs, search, order);
+    body = (
+      <>
+        <div className="songs-controls">
+          <input
+            className="songs-controls__search"
+            type="search"
+            aria-label="Search songs"
+            placeholder="Search"
+            autoComplete="off"
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+          />
+          <select
+            className="songs-controls__sort"
+            aria-label="Sort by"
+            value={order}
+            onChange={(event) => setOrder(event.target.value === 'name' ? 'name' : 'recent')}
+          >
+            <option value="recent">Recently edited</option>
+            <option value="name">A to Z</option>
+          </select>
+        </div>
+        {shown.length === 0 ? (
+          <p className="song-lists__empty">No songs match “{search.trim()}”.</p>
+        ) : (
+          <SongList songs={shown} label="Saved songs" />
+        )}
+      </>
+    );
+  }
+
+  return (
+    <div className="song-screen">
+      <h1>Songs</h1>
+      {body}
+    </div>
+  );
+}

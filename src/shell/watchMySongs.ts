@@ -1,0 +1,49 @@
+import { useEffect, useState } from 'react';
+import { mySongs, onRemoteChange, type SongListRow } from '../songs/index.ts';
+import { requireSignedIn } from './signedIn.tsx';
+
+interface Loaded {
+  readonly userId: string;
+  readonly songs: readonly SongListRow[];
+}
+
+/**
+ * `watchMySongs()`: the signed-in user's own songs, most recently edited first, or null while the first load runs. Loads when the
+ * screen opens (and for a new user), and again on every remote-change signal; local saves need no reload,
+ * because a list screen is opened afresh after the editor. A failed load keeps what was shown.
+ */
+function useMySongs(): readonly SongListRow[] | null {
+  const { user } = requireSignedIn();
+  const userId = user.id;
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+
+  useEffect(() => {
+    let open = true;
+    let started = 0;
+    let shown = 0;
+    const load = () => {
+      const run = ++started;
+      mySongs(userId).then(
+        (songs) => {
+          // A load that started before the one shown would bring back an older list.
+          if (!open || run < shown) return;
+          shown = run;
+          setLoaded({ userId, songs });
+        },
+        () => {},
+      );
+    };
+    load();
+    const stop = onRemoteChange(load);
+    return () => {
+      open = false;
+      stop();
+    };
+  }, [userId]);
+
+  // Another user's list is never shown, not even for the render before the new load.
+  return loaded && loaded.userId === userId ? loaded.songs : null;
+}
+
+// Screens call it under this name, like any hook: at the top level of their render.
+export const watchMySongs: () => readonly SongListRow[] | null = useMySongs;
