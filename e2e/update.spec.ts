@@ -94,3 +94,35 @@ test('the served bundle matches its manifest, file by file', async () => {
   expect(zip.status).toBe(200);
   expect(zip.headers.get('content-type')).toBe('application/zip');
 });
+
+test('checks again on return to the foreground only once 30 minutes have passed since the last check', async ({
+  page,
+}) => {
+  const feedRequests: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/updates/latest.json') feedRequests.push(request.url());
+  });
+  await page.clock.install({ time: new Date('2026-12-23T10:00:00Z') });
+  await page.goto(`${server.url}/`);
+  await expect.poll(() => feedRequests.length).toBe(1);
+
+  const setVisible = (visible: boolean) =>
+    page.evaluate((visible) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (visible ? 'visible' : 'hidden'),
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, visible);
+
+  await setVisible(false);
+  await page.clock.fastForward('29:00');
+  await setVisible(true);
+  await page.waitForTimeout(500);
+  expect(feedRequests).toHaveLength(1);
+
+  await setVisible(false);
+  await page.clock.fastForward('02:00');
+  await setVisible(true);
+  await expect.poll(() => feedRequests.length).toBe(2);
+});
