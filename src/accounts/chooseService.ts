@@ -7,8 +7,11 @@ import { isBackendMode, serverConfig } from './serverConfig.ts';
 let chosen: Promise<AccountService> | null = null;
 
 export function accountService(): Promise<AccountService> {
-  chosen ??= isBackendMode()
-    ? import('./serverAuth.ts').then(({ createServerAuth }) => createServerAuth(serverConfig()))
-    : Promise.resolve(createLocalAuth());
+  // Vite writes the build's backend address into the first test, so a local build's condition is constant and
+  // the bundler leaves the backend chunk out altogether (it must stay inline for that). Outside Vite: local.
+  chosen ??=
+    import.meta.env?.VITE_BACKEND_URL && isBackendMode()
+      ? import('./serverAuth.ts').then(({ createServerAuth }) => createServerAuth(serverConfig()))
+      : Promise.resolve(createLocalAuth());
   return chosen;
 }

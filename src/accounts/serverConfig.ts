@@ -1,4 +1,5 @@
-// Build-time settings. This module is the only reader of the VITE_* variables; everything else asks here.
+// Build-time settings. This module is the only reader of the VITE_* variables (apart from the check in
+// chooseService.ts that keeps the backend chunk out of local builds); everything else asks here.
 
 export interface ServerConfig {
   /** Base address of the backend, no trailing "/"; empty selects local mode. */

@@ -12,7 +12,15 @@ export {
   type Waveform,
   webAudioSound,
 } from './audio.ts';
-export { fetchFreshJson, type JsonFetcher, type JsonResult, pageAddress, resolveUrl } from './http.ts';
+export {
+  fetchFreshJson,
+  type JsonFetcher,
+  type JsonPostAnswer,
+  type JsonResult,
+  pageAddress,
+  postJson,
+  resolveUrl,
+} from './http.ts';
 export { type NativeShell, nativeShell, type SystemAppearance, standInShell, systemAppearance } from './nativeShell.ts';
 export { type PreferenceStore, preferences } from './preferences.ts';
 export { randomUUID } from './random.ts';
