@@ -1,4 +1,4 @@
-// Shared settings of the browser journeys.
+// Shared settings of the browser journeys. A run uses the ports E2E_PORT to E2E_PORT+3.
 
 /** The built app (production bundle, local mode). Also the `baseURL` of every journey. */
 export const appPort = Number(process.env.E2E_PORT ?? 4610);
@@ -10,3 +10,18 @@ export const appURL = `http://127.0.0.1:${appPort}`;
  */
 export const harnessPort = appPort + 1;
 export const harnessURL = `http://127.0.0.1:${harnessPort}`;
+
+/**
+ * Backend-mode builds, each served by its own backend server (the same origin as its API, on PGlite): one
+ * without e-mail confirmation, where a sign-up is signed in at once, and one with it.
+ */
+export const backendPort = appPort + 2;
+export const backendURL = `http://127.0.0.1:${backendPort}`;
+export const confirmingBackendPort = appPort + 3;
+export const confirmingBackendURL = `http://127.0.0.1:${confirmingBackendPort}`;
+
+/** The publishable key the backend builds and their servers share (a throwaway test value, 46 characters). */
+export const backendKey = 'sb_publishable_tindrelE2eJourneysOnlyNotSecret';
+
+/** Where a backend server of the journeys writes its address and mail folder (JSON `{ url, outbox }`). */
+export const backendInfoFile = (port: number) => `.e2e/${appPort}/backend-${port}.json`;
