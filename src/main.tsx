@@ -3,4 +3,4 @@ import { startApp } from './shell/index.ts';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no root element');
-void startApp(root);
+startApp(root);
