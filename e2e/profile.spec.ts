@@ -3,7 +3,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { fixtureFunctionsDir, fixtureMigrationsDir, startTestServer, type TestServer } from '../server/testing.ts';
-import { appPort, harnessURL } from './support.ts';
+import { appPort, backendURL, harnessURL } from './support.ts';
 
 // The profile screen on a phone: in local mode (the built app of every journey) and in backend mode (a build
 // against the real server), in both themes, with "System" following the operating system as it changes.
@@ -105,8 +105,31 @@ test.describe('local mode', () => {
 });
 
 test.describe('backend mode', () => {
-  // Signing in against the backend is not part of the app yet, so the screen is mounted in the harness page
-  // for a signed-in user, with the app's settings pointing at the real server and its feed.
+  // The backend build served by our own server (see playwright.config.ts), signed up through the real screens.
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`shows the account with the songs' sync status, in ${scheme}`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      const name = `bprof_${scheme}_${Date.now() % 100_000}`;
+      await page.goto(`${backendURL}/`);
+      await signUp(page, name);
+      await expect(value(page, 'Username')).toHaveText(name);
+      await expect(value(page, 'Email')).toHaveText(`${name}@example.com`);
+      await expect(page.getByRole('status', { name: 'Songs' })).toHaveText('Saved to your account');
+      await expect(value(page, 'Version')).toHaveText(/^\d+\.\d+\.\d+$/);
+      // The server serves this build's own feed, so nothing newer is found.
+      await expect(page.getByRole('status', { name: 'Updates' })).toHaveText('Tindrel is up to date.');
+      expect(await theme(page)).toBe(scheme);
+      expect(await shortControls(page)).toEqual([]);
+      await page.screenshot({ path: `${shots}/profile-backend-signed-in-${scheme}.png`, fullPage: true });
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText('Sign in');
+    });
+  }
+});
+
+test.describe('backend mode, every sync state and a newer build', () => {
+  // Nothing in the app publishes sync states other than "synced" yet, so the screen is mounted in the harness
+  // page for a signed-in user, with the app's settings pointing at a real server and a newer build's feed.
   const served = resolve(`.e2e/${appPort}/profile-backend`);
   const feedVersion = '2999.101.0';
   let server: TestServer;
