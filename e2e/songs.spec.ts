@@ -60,7 +60,7 @@ test('write a song: bars, slashes, bad bars, numbers, the palette; everything is
   await signUp(page, 'writer');
   await expect(page.getByText('No songs yet.')).toBeVisible();
   await createSong(page, { title: 'Blue Room', key: 'G major', bpm: '96' });
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Blue Room');
+  await expect(page.getByRole('textbox', { name: 'Song title' })).toHaveValue('Blue Room');
   await expect(page.getByRole('navigation', { name: 'Main' })).toHaveCount(0);
   await expect(page.getByText('G major · 4/4 · 96 BPM')).toBeVisible();
 
@@ -177,7 +177,7 @@ test('after "Create song", going back from the song leads to the screen before t
   await page.getByRole('link', { name: 'New song' }).click();
   await page.getByLabel('Song name').fill('Round Trip');
   await page.getByLabel('Song name').press('Enter');
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Round Trip');
+  await expect(page.getByRole('textbox', { name: 'Song title' })).toHaveValue('Round Trip');
   await page.goBack();
   await expect(page).toHaveURL(/127\.0\.0\.1:\d+\/$/);
   await expect(page.getByRole('list', { name: 'Recent songs' }).getByRole('link')).toHaveText(/^Round Trip/);

@@ -77,7 +77,7 @@ export const LineEditor = memo(function LineEditor(props: LineEditorProps) {
   const errorId = (index: number) => `${ids}-error-${index}`;
 
   return (
-    <section className="line-editor" aria-label="Line">
+    <section className="line-editor" aria-label="Line" data-line-id={entry.id}>
       <div className="line-editor__head">
         <input
           className="line-editor__subline"

@@ -1,7 +1,8 @@
-import { useCallback, useRef } from 'react';
+import { Fragment, type ReactNode, useCallback, useRef } from 'react';
 import type { BarDisplayMode } from '../notation/index.ts';
 import type { Entry, Song, SongAction } from '../songs/index.ts';
-import { type ActiveBar, LineEditor } from './LineEditor.tsx';
+import { type ActiveBar, type ConflictChoice, type LineConflict, LineEditor } from './LineEditor.tsx';
+import type { LineContent } from './lineSummary.ts';
 
 export interface SongLinesProps {
   readonly song: Pick<Song, 'entries' | 'key' | 'timeSignature'>;
@@ -16,6 +17,14 @@ export interface SongLinesProps {
   readonly onAttemptEdit?: (lineIndex: number, barIndex: number) => void;
   readonly playingBarId?: string | null;
   readonly playingTick?: number | null;
+  /** Conflicts by line id. */
+  readonly conflicts?: ReadonlyMap<string, LineConflict>;
+  readonly onResolve?: (entryId: string, choice: ConflictChoice) => void;
+  /** While comparing: for each line that reads differently in the original, the original's line. */
+  readonly originalLines?: ReadonlyMap<string, LineContent>;
+  readonly onTakeOriginal?: (entryId: string) => void;
+  /** Shown right after the line with this id, so it comes next in the focus order (the chord palette). */
+  readonly afterLine?: { readonly entryId: string; readonly content: ReactNode } | null;
 }
 
 const holds = (entry: Entry, barId: string | null | undefined) =>
@@ -31,44 +40,62 @@ export function SongLines(props: SongLinesProps) {
     props;
   const entries = useRef(song.entries);
   entries.current = song.entries;
-  const attempt = useRef(props.onAttemptEdit);
-  attempt.current = props.onAttemptEdit;
-  // One callback per line id for the life of the lines, finding the line's index when called.
-  const perLine = useRef(new Map<string, (barIndex: number | null) => void>());
-  const attemptFor = useCallback((entryId: string) => {
-    let callback = perLine.current.get(entryId);
-    if (!callback) {
-      callback = (barIndex) => {
-        const lineIndex = entries.current.findIndex((entry) => entry.id === entryId);
-        if (lineIndex >= 0) attempt.current?.(lineIndex, barIndex ?? 0);
+  const latest = useRef(props);
+  latest.current = props;
+  // Callbacks per line id for the life of the lines, reading the props of the moment when called, so a line
+  // gets the same functions on every render.
+  const perLine = useRef(new Map<string, LineCallbacks>());
+  const callbacksFor = useCallback((entryId: string) => {
+    let callbacks = perLine.current.get(entryId);
+    if (!callbacks) {
+      callbacks = {
+        attempt: (barIndex) => {
+          const lineIndex = entries.current.findIndex((entry) => entry.id === entryId);
+          if (lineIndex >= 0) latest.current.onAttemptEdit?.(lineIndex, barIndex ?? 0);
+        },
+        resolve: (choice) => latest.current.onResolve?.(entryId, choice),
+        takeOriginal: () => latest.current.onTakeOriginal?.(entryId),
       };
-      perLine.current.set(entryId, callback);
+      perLine.current.set(entryId, callbacks);
     }
-    return callback;
+    return callbacks;
   }, []);
 
   return (
     <div className="song-lines">
       {song.entries.map((entry) => {
         const playingHere = holds(entry, playingBarId);
+        const callbacks = callbacksFor(entry.id);
         return (
-          <LineEditor
-            key={entry.id}
-            entry={entry}
-            display={display}
-            songKey={song.key}
-            signature={song.timeSignature}
-            playingBarId={playingHere ? playingBarId : null}
-            playingTick={playingHere ? playingTick : null}
-            editable={editable}
-            onAttemptEdit={attemptFor(entry.id)}
-            dispatch={dispatch}
-            focusBarId={holds(entry, focusBarId) ? focusBarId : null}
-            setFocusBarId={setFocusBarId}
-            setActiveBar={setActiveBar}
-          />
+          <Fragment key={entry.id}>
+            <LineEditor
+              entry={entry}
+              display={display}
+              songKey={song.key}
+              signature={song.timeSignature}
+              playingBarId={playingHere ? playingBarId : null}
+              playingTick={playingHere ? playingTick : null}
+              editable={editable}
+              onAttemptEdit={callbacks.attempt}
+              conflict={props.conflicts?.get(entry.id) ?? null}
+              onResolve={callbacks.resolve}
+              originalLine={props.originalLines?.get(entry.id) ?? null}
+              onTakeOriginal={callbacks.takeOriginal}
+              dispatch={dispatch}
+              focusBarId={holds(entry, focusBarId) ? focusBarId : null}
+              setFocusBarId={setFocusBarId}
+              setActiveBar={setActiveBar}
+            />
+            {props.afterLine?.entryId === entry.id ? props.afterLine.content : null}
+          </Fragment>
         );
       })}
     </div>
   );
+}
+
+interface LineCallbacks {
+  readonly attempt: (barIndex: number | null) => void;
+  readonly resolve: (choice: ConflictChoice) => void;
+  readonly takeOriginal: () => void;
 }

@@ -1,5 +1,6 @@
 // The song editor: autosave, the line and bar widgets, the song details form and the song's route screen.
-// May import notation/, songs/, metronome/, platform/, shell/ (the signed-in user) and ui/.
+// May import notation/, songs/, metronome/, platform/, shell/ (the signed-in user), accounts/ (the build's mode)
+// and ui/.
 import './editor.css';
 
 export {
@@ -14,7 +15,23 @@ export { BarCell, type BarCellProps } from './BarCell.tsx';
 export { BpmField, type BpmFieldProps, bpmHint, readBpmText } from './BpmField.tsx';
 export { barReading, shownBarText, storedBarText } from './barView.ts';
 export { ChordPalette, type ChordPaletteProps, type PaletteChord } from './ChordPalette.tsx';
-export { InterimSongScreen } from './InterimSongScreen.tsx';
+export { displayPreference, displayPreferenceKey, setDisplayPreference } from './displayPreference.ts';
+export {
+  barIdAt,
+  conflictAction,
+  copyLine,
+  differingOriginalLines,
+  keepUnchanged,
+  newOriginalLines,
+  originalLineInsertAt,
+  pickedBarText,
+  playingBarId,
+  type ReaderView,
+  readerTranspose,
+  removedLines,
+  type SongPosition,
+  sameLine,
+} from './editorRules.ts';
 export { LabelledField, type LabelledFieldProps } from './LabelledField.tsx';
 export {
   type ActiveBar,
@@ -25,4 +42,14 @@ export {
 } from './LineEditor.tsx';
 export { type LineContent, lineSummary } from './lineSummary.ts';
 export { SongDetailsForm, type SongDetailsFormProps, type SongDetailsValues } from './SongDetailsForm.tsx';
+export { type CompareWithOriginal, type MakeOwnVersion, SongEditor, type SongEditorProps } from './SongEditor.tsx';
 export { SongLines, type SongLinesProps } from './SongLines.tsx';
+export { focusAtFrom, SongScreen, type SongScreenProps } from './SongScreen.tsx';
+export {
+  composeSongScreenView,
+  type EditorMode,
+  possessive,
+  type SongScreenView,
+  type VersionItem,
+} from './songScreenView.ts';
+export { type VersionCalls, versionCalls } from './versionCalls.ts';

@@ -2,7 +2,7 @@
 import { Navigate, Route, Routes } from 'react-router';
 import type { AccountService, User } from '../accounts/index.ts';
 import { SignInScreen } from '../accounts/index.ts';
-import { InterimSongScreen } from '../editor/index.ts';
+import { SongScreen } from '../editor/index.ts';
 import { MetronomeScreen } from '../metronome/index.ts';
 import { ProfileScreen } from '../profile/index.ts';
 import { PendingJoinRedirect, pendingJoin } from '../sharing/index.ts';
@@ -31,7 +31,7 @@ export function SignedInRoutes() {
         <Route path="j/:token" element={<JoinScreen />} />
       </Route>
       <Route path="scan" element={<ScanScreen />} />
-      <Route path="songs/:songId" element={<InterimSongScreen />} />
+      <Route path="songs/:songId" element={<SongScreen />} />
       <Route path="songs/:songId/share" element={<ShareScreen />} />
       <Route path="songs/:songId/versions" element={<VersionsScreen />} />
       <Route path="*" element={<SignedInFallback />} />
