@@ -3,8 +3,9 @@
 // and to the next painted frame, and counts how many lines and bars React actually rendered in that commit (read
 // from the committed fiber tree through React's developer-tools hook). Run: npm run bench -- typing
 //
-// The figures are printed for the widgets as the editor uses them (a stable dispatch) and, for comparison, with a
-// new dispatch function on every render, which defeats the lines' memoisation.
+// The figures are printed for the widgets as the editor uses them (a stable dispatch), for the whole song editor
+// around them and, for comparison, with a new dispatch function on every render, which defeats the lines'
+// memoisation.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -177,6 +178,7 @@ try {
     console.log(`into bar 3 of lines ${targets.join(', ')} (first ${warmUpKeys} keystrokes not counted)`);
     for (const [name, query, lineCount] of [
       ['Line widgets as the editor uses them (stable dispatch)', '', 200],
+      ['The whole song editor, saving itself', '?editor=yes', 200],
       ['For comparison: a song of one line (the cost of the page itself)', '?lines=1', 1],
       ['For comparison: a new dispatch on every render', '?stable=no', 200],
     ] as const) {

@@ -1,15 +1,18 @@
 // The page of the typing benchmark: a 200-line × 8-bar song in the line widgets, held the way an editor holds
 // it (one song value, edit actions, a stable dispatch). With ?stable=no every render hands the lines a new
-// dispatch function, to show what the lines' memoisation saves; ?lines=N holds a song of N lines instead.
+// dispatch function, to show what the lines' memoisation saves; ?lines=N holds a song of N lines instead;
+// ?editor=yes shows the song in the whole song editor, saving itself as it does in the app.
 import '../src/ui/theme.css';
 import { useCallback, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { type ActiveBar, BarCell, LineEditor, SongLines } from '../src/editor/index.ts';
+import { type ActiveBar, BarCell, LineEditor, SongEditor, SongLines } from '../src/editor/index.ts';
+import { SignedInContext } from '../src/shell/index.ts';
 import { applySongAction, newId, newSong, type Song, type SongAction } from '../src/songs/index.ts';
 
 const query = new URLSearchParams(location.search);
 const stable = query.get('stable') !== 'no';
 const lineCount = Number(query.get('lines') ?? 200);
+const wholeEditor = query.get('editor') === 'yes';
 const texts = ['C', 'Am7 / G', 'F:A', 'G7sus4', 'Dm7 G7', 'Em / A7 /', 'Bb', 'C6:9', 'C G Am F', 'Hm7'];
 
 const initial: Song = {
@@ -41,6 +44,16 @@ function Bench() {
   );
 }
 
+function EditorBench() {
+  return (
+    <SignedInContext.Provider
+      value={{ user: { id: 'bench-user', email: 'bench@example.com', username: 'bench' }, signOut: () => {} }}
+    >
+      <SongEditor initialSong={initial} onClose={() => {}} />
+    </SignedInContext.Provider>
+  );
+}
+
 // The component types the benchmark's commit hook looks for in the rendered tree.
 (globalThis as { benchTypes?: unknown }).benchTypes = { line: LineEditor, bar: BarCell };
-createRoot(document.getElementById('root')!).render(<Bench />);
+createRoot(document.getElementById('root')!).render(wholeEditor ? <EditorBench /> : <Bench />);
