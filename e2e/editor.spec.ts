@@ -451,6 +451,13 @@ test.describe('on a phone', () => {
       expect(box.height, name).toBeGreaterThanOrEqual(44);
     }
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    // The palette comes and goes without moving the lines.
+    await page.getByRole('button', { name: 'Add line' }).tap();
+    const nextTop = async () => (await lines(page).nth(1).boundingBox())!.y;
+    const before = await nextTop();
+    await barIn(lines(page).first(), 1).tap();
+    await expect(page.getByRole('toolbar', { name: 'Chords in this key' })).toBeVisible();
+    expect(await nextTop()).toBe(before);
     await page.getByRole('button', { name: 'Song details' }).tap();
     const details = page.getByRole('region', { name: 'Song details' });
     await expect(details.getByLabel('Key')).toBeVisible();
