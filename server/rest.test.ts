@@ -37,23 +37,40 @@ async function addNotes(user: TestUser, rows: Partial<Note>[]): Promise<Note[]> 
 }
 
 describe('reading tables', () => {
-  it('pages through 2500 rows by ranges of 1000, in order, each row once, with Content-Range counts', async () => {
-    const client = clientFor(server);
-    const seen: number[] = [];
-    for (let from = 0; ; from += 1000) {
-      const { data, error, count, status } = await client
-        .from('items')
-        .select('id', { count: 'exact' })
-        .order('id')
-        .range(from, from + 999);
-      expect(error).toBeNull();
-      expect(count).toBe(2500);
-      expect([200, 206]).toContain(status);
-      seen.push(...(data ?? []).map((r) => r.id as number));
-      if ((data ?? []).length < 1000) break;
-    }
-    expect(seen).toEqual(Array.from({ length: 2500 }, (_, i) => i + 1));
-  });
+  // Offset pages stay whole also when the order has ties: each row comes once, in the asked order.
+  it.each([
+    { order: 'id', ascending: true },
+    { order: 'group', ascending: true },
+    { order: 'group', ascending: false },
+  ] as const)(
+    'pages through 2500 rows by ranges of 1000 ordered by $order (ascending $ascending), each row once, with Content-Range counts',
+    async ({ order, ascending }) => {
+      const client = clientFor(server);
+      const seen: { id: number; group: string | null }[] = [];
+      for (let from = 0; ; from += 1000) {
+        const { data, error, count, status } = await client
+          .from('items')
+          .select('id, group', { count: 'exact' })
+          .order(order, { ascending })
+          .range(from, from + 999);
+        expect(error).toBeNull();
+        expect(count).toBe(2500);
+        expect([200, 206]).toContain(status);
+        seen.push(...((data ?? []) as { id: number; group: string | null }[]));
+        if ((data ?? []).length < 1000) break;
+      }
+      const ids = seen.map((r) => r.id);
+      if (order === 'id') expect(ids).toEqual(Array.from({ length: 2500 }, (_, i) => i + 1));
+      else {
+        expect([...ids].sort((a, b) => a - b)).toEqual(Array.from({ length: 2500 }, (_, i) => i + 1));
+        // Postgres puts nulls last going up and first going down.
+        const rank = (g: string | null) => (g === null ? 3 : Number(g.slice(1)));
+        const ranks = seen.map((r) => rank(r.group));
+        const sorted = [...ranks].sort((a, b) => (ascending ? a - b : b - a));
+        expect(ranks).toEqual(sorted);
+      }
+    },
+  );
 
   it('answers a Range header with the matching Content-Range', async () => {
     const res = await fetch(`${server.url}/rest/v1/items?select=id&order=id.desc`, {

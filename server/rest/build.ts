@@ -83,6 +83,11 @@ function orderSql(table: Table, order: Order[]): string {
   const parts = order.map(
     (o) => `${column(table, o.column)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
   );
+  // Ties go by the primary key: a sort may order equal rows differently for each limit and offset,
+  // and offset pages would then repeat some rows and drop others.
+  for (const key of table.primaryKey) {
+    if (!order.some((o) => o.column === key)) parts.push(`${column(table, key)} asc`);
+  }
   return ` order by ${parts.join(', ')}`;
 }
 
