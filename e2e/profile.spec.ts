@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import { fixtureFunctionsDir, fixtureMigrationsDir, startTestServer, type TestServer } from '../server/testing.ts';
 import { appPort, backendURL, harnessURL } from './support.ts';
 
@@ -36,6 +36,62 @@ async function shortControls(page: Page) {
   );
   return controls.filter((control) => control.height < 44);
 }
+
+/** The contrast ratio of an element's text with the first painted background behind it. */
+function textContrast(element: Locator) {
+  return element.evaluate((start) => {
+    // Computed colours come as rgb()/rgba() with 0–255 channels, or as color(srgb …) with 0–1 channels.
+    const channels = (colour: string) => {
+      const numbers = (colour.match(/[\d.]+/g) ?? []).map(Number);
+      const scale = colour.startsWith('color(') ? 255 : 1;
+      const alpha = numbers.length > 3 ? (numbers[3] as number) : 1;
+      return { rgb: numbers.slice(0, 3).map((n) => n * scale), alpha };
+    };
+    const luminance = (rgb: number[]) => {
+      const [r = 0, g = 0, b = 0] = rgb.map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    let back = [255, 255, 255];
+    for (let node: Element | null = start; node; node = node.parentElement) {
+      const { rgb, alpha } = channels(getComputedStyle(node).backgroundColor);
+      if (alpha > 0) {
+        back = rgb;
+        break;
+      }
+    }
+    const [light, dark] = [luminance(channels(getComputedStyle(start).color).rgb), luminance(back)].sort(
+      (a, b) => b - a,
+    );
+    return ((light as number) + 0.05) / ((dark as number) + 0.05);
+  });
+}
+
+test.describe('a newer phone app', () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`offers it with Install links that read clearly in ${scheme}`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.goto(`${harnessURL}/e2e/harness.html`);
+      await page.evaluate(async () => {
+        const path = '/e2e/profileHarness.tsx';
+        const harness: typeof import('./profileHarness.tsx') = await import(/* @vite-ignore */ path);
+        await harness.mountInstallOffer({ id: 'u-1', email: 'installer@example.com', username: 'installer' });
+      });
+      await expect(page.getByRole('status', { name: 'Updates' })).toHaveText(
+        'A new version of the app, 1.1.0, is ready to install.',
+      );
+      expect(await theme(page)).toBe(scheme);
+      const links = page.getByRole('link', { name: 'Install' });
+      await expect(links).toHaveCount(2);
+      for (const link of await links.all()) {
+        expect(await textContrast(link), 'Install stands out from what is behind it').toBeGreaterThanOrEqual(4.5);
+      }
+      expect(await shortControls(page)).toEqual([]);
+    });
+  }
+});
 
 test.describe('local mode', () => {
   test('shows the account and the app, without a sync status', async ({ page }) => {

@@ -2,7 +2,15 @@
 // to a backend, and the sync-status store is driven from the test.
 import { createRoot } from 'react-dom/client';
 import { overrideServerConfig } from '../src/accounts/index.ts';
-import { ProfileScreen, startTheme } from '../src/profile/index.ts';
+import { pluginUpdater, standInUpdater } from '../src/platform/index.ts';
+import {
+  builtInWebVersion,
+  createUpdateChecker,
+  ProfileScreen,
+  startTheme,
+  UpdateBanner,
+  UpdateCheckerContext,
+} from '../src/profile/index.ts';
 import { SignedInContext } from '../src/shell/index.ts';
 import { type SyncStatus, setSyncStatus } from '../src/songs/index.ts';
 import '../src/ui/theme.css';
@@ -20,6 +28,43 @@ export function mountProfile(backendUrl: string, user: { id: string; email: stri
       </main>
     </SignedInContext.Provider>,
   );
+}
+
+/**
+ * The profile screen under the update banner, inside the phone's shell (the updater stand-in) with a feed that
+ * offers a newer phone app, so both Install links show.
+ */
+export async function mountInstallOffer(user: { id: string; email: string; username: string }) {
+  startTheme();
+  const feed = {
+    web: { version: '9999.1231.2359', url: 'b.zip', needsAndroid: '1.0.0', manifest: '../manifest.json' },
+    android: { version: '1.1.0', url: 'https://apps.example/tindrel' },
+  };
+  const feedUrl = 'https://t.example/updates/latest.json';
+  const fetchJson = async () => ({ ok: true, value: feed, url: feedUrl }) as const;
+  const checker = createUpdateChecker({
+    feedUrl: () => feedUrl,
+    webVersion: builtInWebVersion,
+    isNative: true,
+    updater: pluginUpdater(standInUpdater({ nativeVersion: '1.0.0', builtinVersion: builtInWebVersion }), fetchJson),
+    fetchJson,
+    now: Date.now,
+    isVisible: () => true,
+    onVisibilityChange: () => () => {},
+  });
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The harness page has no root element');
+  createRoot(root).render(
+    <SignedInContext.Provider value={{ user, signOut: () => {} }}>
+      <UpdateCheckerContext.Provider value={checker}>
+        <UpdateBanner />
+        <main className="main-layout__content">
+          <ProfileScreen />
+        </main>
+      </UpdateCheckerContext.Provider>
+    </SignedInContext.Provider>,
+  );
+  await checker.check();
 }
 
 export function publishSyncStatus(status: SyncStatus) {

@@ -1,6 +1,6 @@
 // The app's version and update state, with the controls that check, restart into an update or install the app.
 import { useEffect, useId, useState } from 'react';
-import { Button } from '../ui/index.ts';
+import { Button, buttonClass } from '../ui/index.ts';
 import { InstallLink } from './UpdateBanner.tsx';
 import { updateMessage } from './updateChecker.ts';
 import { useUpdateChecker, useUpdateState } from './updateHooks.tsx';
@@ -50,9 +50,7 @@ export function AppInfoSection() {
             Restart now
           </Button>
         )}
-        {state.state === 'install' && (
-          <InstallLink url={state.url} className="ui-button ui-button--primary ui-button--block" />
-        )}
+        {state.state === 'install' && <InstallLink url={state.url} className={buttonClass('primary', true)} />}
       </div>
     </section>
   );

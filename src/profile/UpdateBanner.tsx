@@ -12,16 +12,14 @@ function installable(url: string): boolean {
   }
 }
 
-/** Opens the address outside the app, in a new browsing context that cannot reach back into it. */
-export function InstallLink({ url, className }: { url: string; className?: string }) {
+/**
+ * Opens the address outside the app, in a new browsing context that cannot reach back into it. The look comes
+ * from the caller alone: a text link in the banner, a button on the profile.
+ */
+export function InstallLink({ url, className }: { url: string; className: string }) {
   if (!installable(url)) return null;
   return (
-    <a
-      className={['install-link', className].filter(Boolean).join(' ')}
-      href={url}
-      target="_blank"
-      rel="noopener noreferrer"
-    >
+    <a className={className} href={url} target="_blank" rel="noopener noreferrer">
       Install
     </a>
   );
