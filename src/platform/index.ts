@@ -13,6 +13,16 @@ export {
   webAudioSound,
 } from './audio.ts';
 export {
+  type Camera,
+  type CameraFrame,
+  type CameraOpening,
+  type CameraStream,
+  deviceCamera,
+  type StandInCamera,
+  type StandInCameraOptions,
+  standInCamera,
+} from './camera.ts';
+export {
   fetchFreshJson,
   type JsonFetcher,
   type JsonPostAnswer,
@@ -23,6 +33,7 @@ export {
 } from './http.ts';
 export { type NativeShell, nativeShell, type SystemAppearance, standInShell, systemAppearance } from './nativeShell.ts';
 export { type PreferenceStore, preferences } from './preferences.ts';
+export { decodeQr, type QrSvgOptions, qrSvg } from './qr.ts';
 export { randomUUID } from './random.ts';
 export { type ManualTimers, manualTimers, systemTimers, type TimerHandle, type Timers } from './timers.ts';
 export {
