@@ -1,6 +1,7 @@
 // The auth API through supabase-js: sign-up, sign-in, refresh, user, logout scopes, mails and limits.
+import { format } from 'node:util';
 import { decodeJwt } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { clientFor, fixtureMigrationsDir, signUpUser, startTestServer, type TestServer } from './testing.ts';
 
 let open: TestServer;
@@ -363,5 +364,29 @@ describe('limits and the outbox', () => {
     const res = await fetch(url, { headers: { Authorization: `Bearer ${confirming.serviceRoleKey}` } });
     expect(res.status).toBe(200);
     expect((await res.json()).map((m: { to: string }) => m.to)).toEqual([d.email]);
+  });
+});
+
+describe('what a failed request logs', () => {
+  it('names the request and the database error, never the values bound to the statement', async () => {
+    const user = await signUpUser(open);
+    const token = (await user.client.auth.getSession()).data.session?.access_token ?? '';
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      // Postgres cannot keep a NUL character in jsonb, so this update fails inside the database,
+      // after the new password has been hashed into the statement's parameters.
+      const res = await fetch(`${open.url}/auth/v1/user`, {
+        method: 'PUT',
+        headers: { apikey: open.publishableKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ password: 'a new password', data: { note: 'nul \u0000 here' } }),
+      });
+      expect(res.status).toBeGreaterThanOrEqual(500);
+      const text = logged.mock.calls.map((args) => format(...args)).join('\n');
+      expect(text).toContain('PUT /auth/v1/user');
+      expect(text).toContain('22P05');
+      for (const secret of ['scrypt$', user.user.id, 'nul ']) expect(text).not.toContain(secret);
+    } finally {
+      logged.mockRestore();
+    }
   });
 });

@@ -9,7 +9,7 @@ import { bearer, same } from './caller.ts';
 import { type Catalog, loadCatalog } from './catalog.ts';
 import { checkSecrets, defaultRateLimits, loadSecrets, type RateLimits, settingsFromEnv } from './config.ts';
 import type { ServerContext } from './context.ts';
-import { type Database, openPglite, openPostgres } from './database.ts';
+import { asDatabaseError, type Database, openPglite, openPostgres } from './database.ts';
 import { FunctionHost } from './functions.ts';
 import { corsHeaders, HttpError, send, sendJson } from './http.ts';
 import { Mailbox } from './mail.ts';
@@ -207,7 +207,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (typeof code === 'string' && /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENOTFOUND|57P0\d|0800[0-6])$/.test(code)) {
         return sendJson(res, 503, { code: 'unavailable', message: 'The database cannot be reached right now' });
       }
-      console.error('Request failed:', req.method, (req.url ?? '').split('?')[0], error);
+      // A database error carries the statement's bound values (password hashes, token digests) and row
+      // contents in its detail: only its code and message are logged.
+      const dbError = asDatabaseError(error);
+      const what = dbError ? `${dbError.code} ${dbError.message}` : error;
+      console.error('Request failed:', req.method, (req.url ?? '').split('?')[0], what);
       send(res, 500, JSON.stringify({ code: 'internal_error', message: 'The server could not handle this request' }));
     });
   });
