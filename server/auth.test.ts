@@ -4,6 +4,17 @@ import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { clientFor, fixtureMigrationsDir, signUpUser, startTestServer, type TestServer } from './testing.ts';
 
+// Counts password hashes (scrypt) while passing every call through to the real one.
+const hashing = vi.hoisted(() => ({ calls: 0 }));
+vi.mock('node:crypto', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:crypto')>();
+  const scrypt = ((...args: Parameters<typeof real.scrypt>) => {
+    hashing.calls++;
+    return real.scrypt(...args);
+  }) as typeof real.scrypt;
+  return { ...real, default: { ...real, scrypt }, scrypt };
+});
+
 let open: TestServer;
 let confirming: TestServer;
 
@@ -294,6 +305,27 @@ describe('password reset', () => {
     expect(renewed.error).toBeNull();
     const oldRefresh = (await u.client.auth.getSession()).data.session?.refresh_token ?? '';
     expect((await clientFor(open).auth.refreshSession({ refresh_token: oldRefresh })).error).not.toBeNull();
+  });
+
+  it('spends no password hash on a reset form whose link is unknown or used up', async () => {
+    const u = await signUpUser(open, fresh());
+    await clientFor(open).auth.resetPasswordForEmail(u.email);
+    const token = new URL(open.mailbox.latest(u.email)?.link ?? '').searchParams.get('token') ?? '';
+    const submit = (t: string) =>
+      fetch(`${open.url}/auth/v1/verify`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ token: t, type: 'recovery', password: 'p'.repeat(1024) }),
+      });
+    const hashesFor = async (t: string) => {
+      const before = hashing.calls;
+      const status = (await submit(t)).status;
+      return { status, hashes: hashing.calls - before };
+    };
+    expect(await hashesFor('')).toEqual({ status: 400, hashes: 0 });
+    expect(await hashesFor('not-a-token-we-sent')).toEqual({ status: 400, hashes: 0 });
+    expect(await hashesFor(token)).toEqual({ status: 200, hashes: 1 });
+    expect(await hashesFor(token)).toEqual({ status: 400, hashes: 0 });
   });
 
   it('answers the same for an unknown address and sends nothing', async () => {

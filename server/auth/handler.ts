@@ -540,20 +540,7 @@ export class AuthApi {
     const redirect = this.redirectFor(url.searchParams.get('redirect_to'));
     if (type === 'recovery') {
       // Showing the form does not use the token up, so a mail scanner opening the link breaks nothing.
-      const valid = await this.ctx.db.transaction(async (tx) => {
-        const rows = await tx.query(
-          'select 1 as one from auth.users where recovery_token = $1 and recovery_sent_at > now() - $2::interval',
-          [digest(token), linkLifetime],
-        );
-        return rows.length > 0;
-      });
-      if (!valid)
-        return send(
-          res,
-          400,
-          resultPage('This link has expired', 'Ask for a new password reset mail in the app.'),
-          html,
-        );
+      if (!(await this.recoveryLinkValid(token))) return send(res, 400, expiredPage(), html);
       return send(res, 200, recoveryPage(token, redirect, null), html);
     }
     if (type !== 'signup')
@@ -570,6 +557,16 @@ export class AuthApi {
     send(res, 303, null, { Location: target.toString() });
   }
 
+  private async recoveryLinkValid(token: string): Promise<boolean> {
+    const rows = await this.ctx.db.transaction((tx) =>
+      tx.query(
+        'select 1 as one from auth.users where recovery_token = $1 and recovery_sent_at > now() - $2::interval',
+        [digest(token), linkLifetime],
+      ),
+    );
+    return rows.length > 0;
+  }
+
   private async resetFromForm(req: IncomingMessage, res: ServerResponse) {
     const form = new URLSearchParams((await readBody(req, 64 * 1024)).toString('utf8'));
     const token = form.get('token') ?? '';
@@ -583,6 +580,8 @@ export class AuthApi {
         html,
       );
     }
+    // This form takes no key and has no limit: only a live link may cost a password hash.
+    if (!(await this.recoveryLinkValid(token))) return send(res, 400, expiredPage(), html);
     const hash = await hashPassword(password);
     const changed = await this.ctx.db.transaction(async (tx) => {
       const [row] = await tx.query(
@@ -595,8 +594,7 @@ export class AuthApi {
       if (row?.id) await tx.query('delete from auth.sessions where user_id = $1::uuid', [row.id]);
       return row?.id !== undefined;
     });
-    if (!changed)
-      return send(res, 400, resultPage('This link has expired', 'Ask for a new password reset mail in the app.'), html);
+    if (!changed) return send(res, 400, expiredPage(), html);
     send(
       res,
       200,
@@ -632,6 +630,8 @@ export class AuthApi {
     sendJson(res, 200, session);
   }
 }
+
+const expiredPage = () => resultPage('This link has expired', 'Ask for a new password reset mail in the app.');
 
 const html = {
   'Content-Type': 'text/html; charset=utf-8',
