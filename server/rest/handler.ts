@@ -43,6 +43,10 @@ function parsePrefer(req: IncomingMessage): Prefer {
   };
 }
 
+/** `.single()` asked for one object, and the result has `n` rows. */
+const notOneObject = (n: number) =>
+  restError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+
 const wantsObject = (req: IncomingMessage) => /application\/vnd\.pgrst\.object\+json/.test(req.headers.accept ?? '');
 const jsonHeaders = { 'Content-Type': 'application/json; charset=utf-8' };
 
@@ -186,12 +190,7 @@ export class RestApi {
     let body = result.body;
     if (wantsObject(req)) {
       if (result.n !== 1) {
-        throw restError(
-          406,
-          'PGRST116',
-          'JSON object requested, multiple (or no) rows returned',
-          `The result contains ${result.n} rows`,
-        );
+        throw notOneObject(result.n);
       }
       body = JSON.stringify((JSON.parse(body) as unknown[])[0]);
     }
@@ -251,12 +250,7 @@ export class RestApi {
         } else n += await tx.run(statement.sql, statement.params);
       }
       if (wantsObject(req) && n !== 1) {
-        throw restError(
-          406,
-          'PGRST116',
-          'JSON object requested, multiple (or no) rows returned',
-          `The result contains ${n} rows`,
-        );
+        throw notOneObject(n);
       }
       return { parts, n };
     });
@@ -287,12 +281,7 @@ export class RestApi {
         const [row] = await tx.query(statement.sql, statement.params);
         const answer = { body: row?.body ?? '[]', n: Number(row?.n ?? 0) };
         if (wantsObject(req) && answer.n !== 1) {
-          throw restError(
-            406,
-            'PGRST116',
-            'JSON object requested, multiple (or no) rows returned',
-            `The result contains ${answer.n} rows`,
-          );
+          throw notOneObject(answer.n);
         }
         return answer;
       }
@@ -322,12 +311,7 @@ export class RestApi {
     if (wantsObject(req) && fn.returnsSet) {
       const list = JSON.parse(out) as unknown[];
       if (list.length !== 1) {
-        throw restError(
-          406,
-          'PGRST116',
-          'JSON object requested, multiple (or no) rows returned',
-          `The result contains ${list.length} rows`,
-        );
+        throw notOneObject(list.length);
       }
       out = JSON.stringify(list[0]);
     }
