@@ -29,7 +29,7 @@ export function BpmField({ id, bpm, onChange }: BpmFieldProps) {
     <div className="bpm-field">
       <input
         id={id}
-        className="form-control"
+        className="ui-control"
         type="text"
         inputMode="numeric"
         autoComplete="off"

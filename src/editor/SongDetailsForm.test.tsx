@@ -67,8 +67,16 @@ describe('BpmField', () => {
   });
 });
 
-function FormHost({ showName, changes }: { showName?: boolean; changes: Partial<SongDetailsValues>[] }) {
-  const [details, setDetails] = useState<SongDetailsValues>(newSong('user-1'));
+function FormHost({
+  showName,
+  changes,
+  initial = newSong('user-1'),
+}: {
+  showName?: boolean;
+  changes: Partial<SongDetailsValues>[];
+  initial?: SongDetailsValues;
+}) {
+  const [details, setDetails] = useState<SongDetailsValues>(initial);
   return (
     <SongDetailsForm
       details={details}
@@ -82,9 +90,9 @@ function FormHost({ showName, changes }: { showName?: boolean; changes: Partial<
 }
 
 describe('SongDetailsForm', () => {
-  function formSetup(showName?: boolean) {
+  function formSetup(showName?: boolean, initial?: SongDetailsValues) {
     const changes: Partial<SongDetailsValues>[] = [];
-    render(<FormHost showName={showName} changes={changes} />);
+    render(<FormHost showName={showName} changes={changes} initial={initial} />);
     return { changes, user: userEvent.setup() };
   }
 
@@ -127,6 +135,17 @@ describe('SongDetailsForm', () => {
     expect(signature).toHaveValue('4/4');
     expect(screen.getByRole('textbox', { name: 'Song name' })).toHaveAttribute('placeholder', 'Untitled song');
     expect(screen.getByRole('textbox', { name: 'Description (optional)' })).toHaveAttribute('rows', '2');
+  });
+
+  it('shows a signature the menu does not offer, and lets the song leave it for one that it does', async () => {
+    const { changes, user } = formSetup(true, { ...newSong('user-1'), timeSignature: { beats: 5, unit: 8 } });
+    const signature = screen.getByRole('combobox', { name: 'Time signature' });
+    expect(signature).toHaveDisplayValue('5/8');
+    expect(signature.querySelectorAll('option')).toHaveLength(10);
+    await user.selectOptions(signature, '3/4');
+    expect(changes).toEqual([{ timeSignature: { beats: 3, unit: 4 } }]);
+    expect(signature).toHaveDisplayValue('3/4');
+    expect(signature.querySelectorAll('option')).toHaveLength(9);
   });
 
   it('hides the name field when told to, and a tap on a label focuses its control', async () => {

@@ -1,15 +1,7 @@
-import type { ChangeEvent } from 'react';
-import {
-  allKeys,
-  formatTimeSignature,
-  type Key,
-  keyName,
-  type TimeSignature,
-  timeSignatureChoices,
-} from '../notation/index.ts';
+import { allKeys, formatTimeSignature, keyName, timeSignatureMenu } from '../notation/index.ts';
 import type { Song } from '../songs/index.ts';
+import { LabelledField, Select } from '../ui/index.ts';
 import { BpmField } from './BpmField.tsx';
-import { LabelledField } from './LabelledField.tsx';
 
 export type SongDetailsValues = Pick<Song, 'title' | 'key' | 'timeSignature' | 'bpm' | 'description'>;
 
@@ -20,25 +12,10 @@ export interface SongDetailsFormProps {
   readonly showName?: boolean;
 }
 
+const keyOptions = allKeys.map((key) => ({ value: key, label: keyName(key) }));
+
 /** A song's name, key, time signature, tempo and description. What a new key means is up to the screen. */
 export function SongDetailsForm({ details, onChange, showName = true }: SongDetailsFormProps) {
-  const shownSignature = formatTimeSignature(details.timeSignature);
-  // A signature from elsewhere (another device, an older app) stays selectable, so the choice shows the truth.
-  const signatures: readonly TimeSignature[] = timeSignatureChoices.some(
-    (choice) => formatTimeSignature(choice) === shownSignature,
-  )
-    ? timeSignatureChoices
-    : [details.timeSignature, ...timeSignatureChoices];
-
-  const chooseKey = (event: ChangeEvent<HTMLSelectElement>) => {
-    const key: Key | undefined = allKeys.find((candidate) => keyName(candidate) === event.target.value);
-    if (key) onChange({ key });
-  };
-  const chooseSignature = (event: ChangeEvent<HTMLSelectElement>) => {
-    const timeSignature = signatures.find((choice) => formatTimeSignature(choice) === event.target.value);
-    if (timeSignature) onChange({ timeSignature });
-  };
-
   return (
     <div className="song-details-form">
       {showName ? (
@@ -46,7 +23,7 @@ export function SongDetailsForm({ details, onChange, showName = true }: SongDeta
           {(id) => (
             <input
               id={id}
-              className="form-control"
+              className="ui-control"
               type="text"
               placeholder="Untitled song"
               autoComplete="off"
@@ -58,31 +35,25 @@ export function SongDetailsForm({ details, onChange, showName = true }: SongDeta
       ) : null}
       <LabelledField label="Key">
         {(id) => (
-          <select id={id} className="form-control" value={keyName(details.key)} onChange={chooseKey}>
-            {allKeys.map((key) => {
-              const name = keyName(key);
-              return (
-                <option key={name} value={name}>
-                  {name}
-                </option>
-              );
-            })}
-          </select>
+          <Select
+            id={id}
+            options={keyOptions}
+            value={details.key}
+            valueText={keyName}
+            onChange={(key) => onChange({ key })}
+          />
         )}
       </LabelledField>
       <div className="song-details-form__row">
         <LabelledField label="Time signature">
           {(id) => (
-            <select id={id} className="form-control" value={shownSignature} onChange={chooseSignature}>
-              {signatures.map((choice) => {
-                const text = formatTimeSignature(choice);
-                return (
-                  <option key={text} value={text}>
-                    {text}
-                  </option>
-                );
-              })}
-            </select>
+            <Select
+              id={id}
+              options={timeSignatureMenu(details.timeSignature)}
+              value={details.timeSignature}
+              valueText={formatTimeSignature}
+              onChange={(timeSignature) => onChange({ timeSignature })}
+            />
           )}
         </LabelledField>
         <LabelledField label="BPM">
@@ -93,7 +64,7 @@ export function SongDetailsForm({ details, onChange, showName = true }: SongDeta
         {(id) => (
           <textarea
             id={id}
-            className="form-control form-control--multiline"
+            className="ui-control"
             rows={2}
             value={details.description}
             onChange={(event) => onChange({ description: event.target.value })}

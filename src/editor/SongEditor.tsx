@@ -14,7 +14,7 @@ import {
   type SongAction,
   songSummary,
 } from '../songs/index.ts';
-import { Alert, Button, LinkButton, Page, StatusLine } from '../ui/index.ts';
+import { Alert, Button, LinkButton, Page, Select, StatusLine, TextField } from '../ui/index.ts';
 import { autosaveStatusText, useAutosave } from './Autosave.ts';
 import { ChordPalette } from './ChordPalette.tsx';
 import { displayPreference, setDisplayPreference } from './displayPreference.ts';
@@ -434,20 +434,14 @@ export function SongEditor(props: SongEditorProps) {
             The original stays as it is. Your changes go into your own version of this note, which you and{' '}
             {makeOwnVersion.owner} can see.
           </p>
-          <div className="labelled-field">
-            <label className="labelled-field__label" htmlFor={`${ids}-version-name`}>
-              Version name
-            </label>
-            <input
-              id={`${ids}-version-name`}
-              className="form-control"
-              type="text"
-              maxLength={100}
-              autoComplete="off"
-              value={versionName}
-              onChange={(event) => setVersionName(event.target.value)}
-            />
-          </div>
+          <TextField
+            label="Version name"
+            type="text"
+            maxLength={100}
+            autoComplete="off"
+            value={versionName}
+            onChange={(event) => setVersionName(event.target.value)}
+          />
           {makeState === 'offline' ? (
             <Alert>Making your version needs a connection. Try again when you are online.</Alert>
           ) : null}
@@ -507,21 +501,13 @@ export function SongEditor(props: SongEditorProps) {
               <label className="song-editor__versions-label" htmlFor={`${ids}-version`}>
                 Version
               </label>
-              <select
+              <Select
                 id={`${ids}-version`}
-                className="form-control song-editor__version-choice"
+                className="song-editor__version-choice"
+                options={versions}
                 value={props.version ?? ''}
-                onChange={(event) => {
-                  const value = event.target.value;
-                  void leave(() => latest.current.onChooseVersion?.(value));
-                }}
-              >
-                {versions.map((item) => (
-                  <option key={item.value} value={item.value}>
-                    {item.label}
-                  </option>
-                ))}
-              </select>
+                onChange={(value) => void leave(() => latest.current.onChooseVersion?.(value))}
+              />
             </>
           ) : null}
           {props.onManageVersions ? (

@@ -32,7 +32,6 @@ export {
   type SongPosition,
   sameLine,
 } from './editorRules.ts';
-export { LabelledField, type LabelledFieldProps } from './LabelledField.tsx';
 export {
   type ActiveBar,
   type ConflictChoice,

@@ -1,6 +1,7 @@
-import { type ChangeEvent, useEffect, useId, useRef, useState } from 'react';
-import { formatTimeSignature, type TimeSignature, timeSignatureChoices } from '../notation/index.ts';
+import { useEffect, useId, useRef, useState } from 'react';
+import { formatTimeSignature, timeSignatureMenu } from '../notation/index.ts';
 import { requireSignedIn } from '../shell/index.ts';
+import { Select } from '../ui/index.ts';
 import { type ClickEvent, type MetronomeConfig, MetronomeEngine, type MetronomeEngineOptions } from './engine.ts';
 import { maxBpm, minBpm } from './pattern.ts';
 import {
@@ -85,17 +86,6 @@ export function MetronomePanel({ engine: engineOptions, settings: store = device
   const signatureText = formatTimeSignature(settings.signature);
   const accents = accentsForSignature(settings, settings.signature);
   const lastBeat = playing ? last?.click.beat : undefined;
-  // A stored signature outside the menu's choices is still offered, so the menu shows what plays.
-  const signatures: readonly TimeSignature[] = timeSignatureChoices.some(
-    (choice) => formatTimeSignature(choice) === signatureText,
-  )
-    ? timeSignatureChoices
-    : [settings.signature, ...timeSignatureChoices];
-
-  const chooseSignature = (event: ChangeEvent<HTMLSelectElement>) => {
-    const signature = signatures.find((choice) => formatTimeSignature(choice) === event.target.value);
-    if (signature) change({ signature });
-  };
 
   return (
     <div className="metronome-panel">
@@ -167,45 +157,34 @@ export function MetronomePanel({ engine: engineOptions, settings: store = device
       </button>
 
       <div className="metronome-fields">
-        <label className="metronome-field">
-          <span>Time signature</span>
-          <select value={signatureText} onChange={chooseSignature}>
-            {signatures.map((choice) => {
-              const text = formatTimeSignature(choice);
-              return (
-                <option key={text} value={text}>
-                  {text}
-                </option>
-              );
-            })}
-          </select>
-        </label>
-        <label className="metronome-field">
-          <span>Subdivision</span>
-          <select
+        <div className="metronome-field">
+          <label htmlFor={`${ids}-signature`}>Time signature</label>
+          <Select
+            id={`${ids}-signature`}
+            options={timeSignatureMenu(settings.signature)}
+            value={settings.signature}
+            valueText={formatTimeSignature}
+            onChange={(signature) => change({ signature })}
+          />
+        </div>
+        <div className="metronome-field">
+          <label htmlFor={`${ids}-subdivision`}>Subdivision</label>
+          <Select
+            id={`${ids}-subdivision`}
+            options={subdivisionChoices}
             value={settings.subdivision}
-            onChange={(event) => change({ subdivision: Number(event.target.value) })}
-          >
-            {subdivisionChoices.map((choice) => (
-              <option key={choice.value} value={choice.value}>
-                {choice.label}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label className="metronome-field">
-          <span>Count-in</span>
-          <select
+            onChange={(subdivision) => change({ subdivision })}
+          />
+        </div>
+        <div className="metronome-field">
+          <label htmlFor={`${ids}-count-in`}>Count-in</label>
+          <Select
+            id={`${ids}-count-in`}
+            options={countInChoices}
             value={settings.countInBars}
-            onChange={(event) => change({ countInBars: Number(event.target.value) })}
-          >
-            {countInChoices.map((choice) => (
-              <option key={choice.value} value={choice.value}>
-                {choice.label}
-              </option>
-            ))}
-          </select>
-        </label>
+            onChange={(countInBars) => change({ countInBars })}
+          />
+        </div>
         <label className="metronome-field">
           <span>Volume</span>
           <input

@@ -1,5 +1,5 @@
 // The metronome: the click pattern of a bar, the look-ahead engine, the per-user settings, the metronome
-// screen and the in-song metronome the song editor owns. May import notation/, platform/ and shell/.
+// screen and the in-song metronome the song editor owns. May import notation/, platform/, shell/ and ui/.
 export {
   type ClickEvent,
   clickFrequencies,

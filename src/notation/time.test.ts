@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { formatTimeSignature, isValidTimeSignature, splitEvenly, ticksPerBar, ticksPerBeat } from './time.ts';
+import {
+  formatTimeSignature,
+  isValidTimeSignature,
+  splitEvenly,
+  ticksPerBar,
+  ticksPerBeat,
+  timeSignatureMenu,
+} from './time.ts';
 
 describe('time signatures', () => {
   it.each([
@@ -26,6 +33,18 @@ describe('time signatures', () => {
   it('refuses ticks for an invalid signature and formats as beats/unit', () => {
     expect(() => ticksPerBeat({ beats: 4, unit: 3 })).toThrow(new RangeError('Time signature is not valid'));
     expect(formatTimeSignature({ beats: 12, unit: 8 })).toBe('12/8');
+  });
+
+  const usual = ['2/4', '3/4', '4/4', '5/4', '6/8', '7/8', '9/8', '12/8', '2/2'];
+  it.each([
+    [{ beats: 4, unit: 4 }, usual],
+    [{ beats: 2, unit: 2 }, usual],
+    [{ beats: 5, unit: 8 }, ['5/8', ...usual]],
+    [{ beats: 4, unit: 2 }, ['4/2', ...usual]],
+  ])('a menu showing %o offers %o', (current, texts) => {
+    const menu = timeSignatureMenu(current);
+    expect(menu.map((entry) => entry.label)).toEqual(texts);
+    expect(menu.map((entry) => formatTimeSignature(entry.value))).toEqual(texts);
   });
 
   it('splits a bar evenly, giving the remainder to the first chords', () => {

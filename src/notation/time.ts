@@ -18,6 +18,17 @@ export const timeSignatureChoices: readonly TimeSignature[] = [
   { beats: 2, unit: 2 },
 ];
 
+/**
+ * The time signatures a menu offers, each with its text: the usual choices, and `current` first when it is none
+ * of them (a signature from another device or an older app), so the menu shows what is set.
+ */
+export function timeSignatureMenu(current: TimeSignature): { readonly value: TimeSignature; readonly label: string }[] {
+  const offered = timeSignatureChoices.some((choice) => choice.beats === current.beats && choice.unit === current.unit)
+    ? timeSignatureChoices
+    : [current, ...timeSignatureChoices];
+  return offered.map((signature) => ({ value: signature, label: formatTimeSignature(signature) }));
+}
+
 export function isValidTimeSignature(signature: TimeSignature): boolean {
   const { beats, unit } = signature ?? {};
   return (

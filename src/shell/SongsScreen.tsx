@@ -1,10 +1,16 @@
 import { useState } from 'react';
 import type { SongListRow } from '../songs/index.ts';
+import { Select, type SelectOption } from '../ui/index.ts';
 import { SongList } from './SongList.tsx';
 import { watchMySongs } from './watchMySongs.ts';
 import './songLists.css';
 
 export type SongOrder = 'recent' | 'name';
+
+const orders: readonly SelectOption<SongOrder>[] = [
+  { value: 'recent', label: 'Recently edited' },
+  { value: 'name', label: 'A to Z' },
+];
 
 // Base strength: letter case and accents do not count, so apple, Apple and Äpple are one title.
 const byTitle = new Intl.Collator(undefined, { sensitivity: 'base' });
@@ -31,7 +37,7 @@ export function SongsScreen() {
       <>
         <div className="songs-controls">
           <input
-            className="songs-controls__search"
+            className="ui-control"
             type="search"
             aria-label="Search songs"
             placeholder="Search"
@@ -39,15 +45,7 @@ export function SongsScreen() {
             value={search}
             onChange={(event) => setSearch(event.target.value)}
           />
-          <select
-            className="songs-controls__sort"
-            aria-label="Sort by"
-            value={order}
-            onChange={(event) => setOrder(event.target.value === 'name' ? 'name' : 'recent')}
-          >
-            <option value="recent">Recently edited</option>
-            <option value="name">A to Z</option>
-          </select>
+          <Select aria-label="Sort by" options={orders} value={order} onChange={setOrder} />
         </div>
         {shown.length === 0 ? (
           <p className="song-lists__empty">No songs match “{search.trim()}”.</p>

@@ -1,4 +1,5 @@
-import { type InputHTMLAttributes, type ReactNode, type Ref, useId } from 'react';
+import type { InputHTMLAttributes, ReactNode, Ref } from 'react';
+import { LabelledField } from './LabelledField.tsx';
 
 export interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 'id'> {
   /** The visible label, also the field's accessible name. */
@@ -15,22 +16,27 @@ export interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElemen
  * (type, autoComplete, autoCapitalize, inputMode, …).
  */
 export function TextField({ label, trailing, hint, className, ref, ...input }: TextFieldProps) {
-  const id = useId();
-  const hintId = `${id}-hint`;
   return (
-    <div className={['ui-field', className].filter(Boolean).join(' ')}>
-      <label className="ui-field__label" htmlFor={id}>
-        {label}
-      </label>
-      <div className={trailing ? 'ui-field__box ui-field__box--trailing' : 'ui-field__box'}>
-        <input ref={ref} id={id} className="ui-field__input" aria-describedby={hint ? hintId : undefined} {...input} />
-        {trailing ? <div className="ui-field__trailing">{trailing}</div> : null}
-      </div>
-      {hint ? (
-        <p id={hintId} className="ui-field__hint">
-          {hint}
-        </p>
-      ) : null}
-    </div>
+    <LabelledField label={label} className={className}>
+      {(id) => (
+        <>
+          <div className={trailing ? 'ui-field__box ui-field__box--trailing' : 'ui-field__box'}>
+            <input
+              ref={ref}
+              id={id}
+              className="ui-control"
+              aria-describedby={hint ? `${id}-hint` : undefined}
+              {...input}
+            />
+            {trailing ? <div className="ui-field__trailing">{trailing}</div> : null}
+          </div>
+          {hint ? (
+            <p id={`${id}-hint`} className="ui-field__hint">
+              {hint}
+            </p>
+          ) : null}
+        </>
+      )}
+    </LabelledField>
   );
 }

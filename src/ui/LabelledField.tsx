@@ -11,8 +11,8 @@ export interface LabelledFieldProps {
 export function LabelledField({ label, children, className }: LabelledFieldProps) {
   const id = useId();
   return (
-    <div className={['labelled-field', className].filter(Boolean).join(' ')}>
-      <label className="labelled-field__label" htmlFor={id}>
+    <div className={['ui-field', className].filter(Boolean).join(' ')}>
+      <label className="ui-field__label" htmlFor={id}>
         {label}
       </label>
       {children(id)}
