@@ -1,7 +1,9 @@
 // The built app with its single-page fallback, and the update feed.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -32,8 +34,8 @@ export function fileUnder(root: string, urlPath: string): string | null {
   const base = resolve(root);
   const full = resolve(base, normalize(`.${sep}${decoded}`));
   if (full !== base && !full.startsWith(base + sep)) return null;
-  if (!existsSync(full)) return null;
-  const stat = statSync(full);
+  const stat = statSync(full, { throwIfNoEntry: false });
+  if (!stat) return null;
   if (stat.isDirectory()) {
     const index = join(full, 'index.html');
     return existsSync(index) ? index : null;
@@ -41,16 +43,33 @@ export function fileUnder(root: string, urlPath: string): string | null {
   return stat.isFile() ? full : null;
 }
 
-function stream(req: IncomingMessage, res: ServerResponse, file: string, cache: string) {
-  const stat = statSync(file);
+// Opened before anything is answered: a build may remove the file after it was found, and a read that
+// fails midway ends this response only.
+async function stream(req: IncomingMessage, res: ServerResponse, file: string, cache: string) {
+  let handle: FileHandle;
+  let size: number;
+  try {
+    handle = await open(file, 'r');
+  } catch {
+    return notFound(res);
+  }
+  try {
+    size = (await handle.stat()).size;
+  } catch {
+    await handle.close();
+    return notFound(res);
+  }
   res.writeHead(200, {
     'Content-Type': types[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': String(stat.size),
+    'Content-Length': String(size),
     'Cache-Control': cache,
     'X-Content-Type-Options': 'nosniff',
   });
-  if (req.method === 'HEAD') return res.end();
-  createReadStream(file).pipe(res);
+  if (req.method === 'HEAD') {
+    await handle.close();
+    return res.end();
+  }
+  pipeline(handle.createReadStream(), res, () => {});
 }
 
 export function serveUpdates(
@@ -65,7 +84,7 @@ export function serveUpdates(
   // A build that writes its feed beside the app is served here too.
   if (!file && inside === '/latest.json') file = fileUnder(distDir, '/latest.json');
   if (!file) return notFound(res);
-  stream(req, res, file, 'no-cache');
+  return stream(req, res, file, 'no-cache');
 }
 
 export function serveApp(req: IncomingMessage, res: ServerResponse, distDir: string, path: string) {
