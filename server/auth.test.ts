@@ -149,6 +149,28 @@ describe('sessions', () => {
     expect(afterTheft.error?.code).toBe('refresh_token_not_found');
   });
 
+  it('accepts a used refresh token again only while it was rotated within the grace period', async () => {
+    const graceMs = 2000;
+    const tabs = await startTestServer({ migrationsDir: fixtureMigrationsDir, refreshReuseMs: graceMs });
+    try {
+      const u = await signUpUser(tabs, fresh());
+      const refresh = (token: string) => clientFor(tabs).auth.refreshSession({ refresh_token: token });
+      const first = (await u.client.auth.getSession()).data.session?.refresh_token ?? '';
+      const second = (await refresh(first)).data.session?.refresh_token ?? '';
+      // Another tab that sent the same token at once gets a session too; the first tab's stays valid.
+      const raced = await refresh(first);
+      expect(raced.error).toBeNull();
+      await new Promise((done) => setTimeout(done, graceMs + 500));
+      // The session rotates again just now; a token used long before is still a replay.
+      const third = (await refresh(second)).data.session?.refresh_token ?? '';
+      expect(third).not.toBe('');
+      expect((await refresh(first)).error?.code).toBe('refresh_token_already_used');
+      expect((await refresh(third)).error?.code).toBe('refresh_token_not_found');
+    } finally {
+      await tabs.stop();
+    }
+  });
+
   it('gives the user of a session and ends sessions by scope', async () => {
     const u = await signUpUser(open, fresh());
     const laptop = clientFor(open);

@@ -358,21 +358,17 @@ export class AuthApi {
     if (typeof token !== 'string' || token === '')
       throw authError(400, 'validation_failed', 'A refresh token is required');
     const session = await this.ctx.db.transaction(async (tx) => {
+      // A used token counts as just used while it was rotated less than the grace period ago.
       const [row] = await tx.query(
-        `select t.id::text as id, t.user_id::text as user_id, t.session_id::text as session_id, t.revoked::text as revoked
+        `select t.id::text as id, t.user_id::text as user_id, t.session_id::text as session_id, t.revoked::text as revoked,
+                (t.updated_at > now() - make_interval(secs => $2::float8))::text as just_used
          from auth.refresh_tokens t where t.token_hash = $1 for update`,
-        [digest(token)],
+        [digest(token), String(this.ctx.refreshReuseMs / 1000)],
       );
       if (!row) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
       const sessionId = row.session_id ?? '';
       if (row.revoked === 'true') {
-        const [recent] = await tx.query(
-          `select id::text as id from auth.refresh_tokens
-           where session_id = $1::uuid and not revoked and created_at > now() - make_interval(secs => $2::float8)
-           order by id desc limit 1`,
-          [sessionId, String(this.ctx.refreshReuseMs / 1000)],
-        );
-        if (!recent) {
+        if (row.just_used !== 'true') {
           // A stolen token used after its owner rotated it: end the whole session.
           await tx.query('delete from auth.sessions where id = $1::uuid', [sessionId]);
           return { reused: true as const };
