@@ -1,0 +1,12 @@
+// The sync engine's fixed numbers.
+
+/** Rows per page of a pull request. */
+export const pageSize = 1000;
+/** Lines per save_note request, and ids per "in" filter. */
+export const batchSize = 200;
+/** How long requestSync waits by default, so a burst of saves leads to one run. */
+export const requestDelayMs = 1500;
+/** How often a started engine runs on its own while the app is in the foreground. */
+export const periodMs = 60_000;
+/** How far before the cursor each pull asks again, for rows that committed late. */
+export const cursorOverlapMs = 10_000;

@@ -1,0 +1,473 @@
+import '../songs/testing.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { clientFor, signUpUser, startTestServer, type TestServer, type TestUser } from '../../server/testing.ts';
+import { call, line, newId, saveNote, songFields } from '../../supabase/tests/backend.ts';
+import { overrideServerConfig } from '../accounts/index.ts';
+import { db } from '../songs/index.ts';
+import { resetDatabase } from '../songs/testing.ts';
+import {
+  type AppDevice,
+  answerWith,
+  appDevice,
+  backendLines,
+  countRemoteChanges,
+  editLine,
+  isSaveNote,
+  localLines,
+  type SentRequest,
+  saveChange,
+} from './backendTesting.ts';
+import { SyncUnreachable } from './failures.ts';
+import { fetchChangedRows, fetchPeople, fetchRowsByIds, pullChanges } from './pull.ts';
+import { pushOutbox } from './push.ts';
+import type { ServerEntry } from './rows.ts';
+
+let server: TestServer;
+let admin: SupabaseClient;
+const devices: AppDevice[] = [];
+let restoreConfig: () => void;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  admin = clientFor(server, server.serviceRoleKey);
+  restoreConfig = overrideServerConfig({ backendUrl: server.url, backendKey: server.publishableKey });
+});
+afterAll(async () => {
+  restoreConfig?.();
+  await Promise.all(devices.map((device) => device.close()));
+  await server?.stop();
+});
+beforeEach(() => resetDatabase());
+
+/** A new user with the app's client on one device. */
+async function person(): Promise<TestUser & { device: AppDevice }> {
+  const user = await signUpUser(server);
+  const device = await appDevice(server, user);
+  devices.push(device);
+  return { ...user, device };
+}
+
+/** A song made by another device of the owner: lines "0", "1", … with one bar each. */
+async function backendSong(owner: TestUser, lineCount: number, title = 'Backend song') {
+  const id = newId();
+  const lineIds = Array.from({ length: lineCount }, () => newId());
+  const lines = lineIds.map((lineId, position) => line(lineId, String(position), { position }));
+  await saveNote(owner.client, { id, ...songFields(title) }, lines.slice(0, 200));
+  for (let start = 200; start < lines.length; start += 200)
+    await saveNote(owner.client, { id }, lines.slice(start, start + 200));
+  return { id, lineIds };
+}
+
+async function insert(client: SupabaseClient, table: string, row: object) {
+  const { error } = await client.from(table).insert(row);
+  if (error) throw new Error(`${table}: ${error.message}`);
+}
+
+async function update(client: SupabaseClient, table: string, change: object, match: Record<string, string>) {
+  const { error } = await client.from(table).update(change).match(match);
+  if (error) throw new Error(`${table}: ${error.message}`);
+}
+
+/** The greatest updated_at of every row of the given tables, as the backend holds them. */
+async function latestStamp(): Promise<string> {
+  let latest = '';
+  for (const table of ['songs', 'song_entries', 'song_shares', 'version_access']) {
+    const { data } = await admin.from(table).select('updated_at').order('updated_at', { ascending: false }).limit(1);
+    const stamp = (data?.[0] as { updated_at: string } | undefined)?.updated_at ?? '';
+    if (stamp > latest) latest = stamp;
+  }
+  return latest;
+}
+
+const shiftedIso = (stamp: string, ms: number) => new Date(Date.parse(stamp) + ms).toISOString();
+const cursorOf = async (userId: string) => (await db.meta.get(`cursor:${userId}`))?.value;
+const tableRequests = (requests: readonly SentRequest[], table: string) =>
+  requests.filter((request) => request.target === table);
+
+describe('fetching', () => {
+  let owner: TestUser & { device: AppDevice };
+  let song: { id: string; lineIds: string[] };
+  beforeAll(async () => {
+    owner = await person();
+    song = await backendSong(owner, 2100);
+  });
+  beforeEach(() => {
+    owner.device.requests.length = 0;
+  });
+
+  it('fetchChangedRows pages by 1000 rows, going on after the last row of each full page', async () => {
+    const rows = await fetchChangedRows<ServerEntry>('song_entries', null, owner.device.client);
+    expect(rows.map((row) => row.id).sort()).toEqual([...song.lineIds].sort());
+    const stamps = rows.map((row) => row.updated_at);
+    expect(stamps).toEqual([...stamps].sort());
+
+    const sent = tableRequests(owner.device.requests, 'song_entries');
+    expect(sent.map((request) => request.query.get('updated_at'))).toEqual([
+      null,
+      `gt.${stamps[999]}`,
+      `gt.${stamps[1999]}`,
+    ]);
+    for (const request of sent) {
+      expect(request.query.get('order')).toBe('updated_at.asc');
+      expect(request.query.get('limit')).toBe('1000');
+    }
+  });
+
+  it('fetchChangedRows asks only for rows after since', async () => {
+    const all = await fetchChangedRows<ServerEntry>('song_entries', null, owner.device.client);
+    const later = await fetchChangedRows<ServerEntry>('song_entries', all[2049]!.updated_at, owner.device.client);
+    expect(later.map((row) => row.id)).toEqual(all.slice(2050).map((row) => row.id));
+  });
+
+  it('fetchRowsByIds asks for 200 distinct ids at a time and pages each slice in ranges of 1000', async () => {
+    const strangers = Array.from({ length: 450 }, () => newId());
+    const ids = [song.id, ...strangers, song.id, strangers[0]!];
+    const rows = await fetchRowsByIds<ServerEntry>('song_entries', 'song_id', ids, 'id', owner.device.client);
+    expect(rows).toHaveLength(2100);
+    expect(new Set(rows.map((row) => row.id)).size).toBe(2100);
+
+    const sent = tableRequests(owner.device.requests, 'song_entries');
+    const sliceSizes = sent.map((request) => request.query.get('song_id')!.split(',').length);
+    // The first slice holds the song: three ranges; the two others (200 and 51 ids) find nothing.
+    expect(sliceSizes).toEqual([200, 200, 200, 200, 51]);
+    expect(sent.map((request) => [request.query.get('offset'), request.query.get('limit')])).toEqual([
+      ['0', '1000'],
+      ['1000', '1000'],
+      ['2000', '1000'],
+      ['0', '1000'],
+      ['0', '1000'],
+    ]);
+    expect(sent[0]!.query.get('order')).toBe('id.asc,song_id.asc');
+  });
+
+  it('fetchRowsByIds sends nothing for no ids', async () => {
+    expect(await fetchRowsByIds('songs', 'id', [], 'id', owner.device.client)).toEqual([]);
+    expect(owner.device.requests).toEqual([]);
+  });
+
+  it('fetchPeople stores unknown usernames once and never asks for known people again', async () => {
+    const other = await signUpUser(server);
+    await fetchPeople([owner.user.id, '', null, other.user.id, owner.user.id, undefined], owner.device.client);
+    expect(await db.people.toArray()).toEqual(
+      expect.arrayContaining([
+        { id: owner.user.id, username: owner.username },
+        { id: other.user.id, username: other.username },
+      ]),
+    );
+    const sent = tableRequests(owner.device.requests, 'profiles');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.query.get('select')).toBe('id,username');
+
+    await fetchPeople([other.user.id], owner.device.client);
+    expect(tableRequests(owner.device.requests, 'profiles')).toHaveLength(1);
+  });
+});
+
+describe('pullChanges', () => {
+  it('takes every row on a first pull and keeps the greatest updated_at as the cursor', async () => {
+    const alice = await person();
+    const bob = await signUpUser(server);
+    const song = await backendSong(alice, 2, 'First pull');
+    const version = await call<string>(alice.client, 'create_version', {
+      original: song.id,
+      name: 'Live',
+      working: false,
+    });
+    await insert(alice.client, 'song_shares', { song_id: song.id, user_id: bob.user.id, permission: 'edit' });
+    const signals = countRemoteChanges();
+    await pullChanges(alice.user.id, alice.device.client);
+    expect(signals()).toBe(1);
+
+    expect(tableRequests(alice.device.requests, 'songs')[0]!.query.get('updated_at')).toBeNull();
+    const { data: versionRow } = await admin.from('songs').select('*').eq('id', version).single();
+    expect(await db.songs.get(version)).toEqual({
+      id: version,
+      ownerId: alice.user.id,
+      title: 'First pull',
+      key: { tonic: { letter: 'A', accidental: 0 }, mode: 'minor' },
+      timeSignature: { beats: 4, unit: 4 },
+      bpm: 96,
+      description: '',
+      createdAt: Date.parse(versionRow.created_at),
+      updatedAt: Date.parse(versionRow.updated_at),
+      parentId: song.id,
+      creatorId: alice.user.id,
+      versionName: 'Live',
+      isWorkingCopy: false,
+      basedOn: Date.parse(versionRow.based_on),
+    });
+    expect((await db.songs.get(song.id))?.parentId).toBeNull();
+
+    const { data: lineRow } = await admin.from('song_entries').select('*').eq('id', song.lineIds[1]).single();
+    expect(await db.entries.get(song.lineIds[1]!)).toEqual({
+      id: song.lineIds[1],
+      songId: song.id,
+      position: 1,
+      subline: 'Subline 1',
+      revision: 1,
+      sourceId: null,
+      updatedBy: alice.user.id,
+      updatedAt: Date.parse(lineRow.updated_at),
+    });
+    expect(await db.bars.get(`bar-${song.lineIds[1]}`)).toEqual({
+      id: `bar-${song.lineIds[1]}`,
+      songId: song.id,
+      entryId: song.lineIds[1],
+      position: 0,
+      text: '1',
+      chords: [],
+    });
+    expect(await localLines(version)).toHaveLength(2);
+    expect(await db.shares.get(`${song.id}:${bob.user.id}`)).toEqual({
+      key: `${song.id}:${bob.user.id}`,
+      songId: song.id,
+      userId: bob.user.id,
+      permission: 'edit',
+      status: 'active',
+      via: 'username',
+      revokedAt: null,
+    });
+    expect((await db.people.toArray()).map((person) => person.username).sort()).toEqual(
+      [alice.username, bob.username].sort(),
+    );
+    expect(await cursorOf(alice.user.id)).toBe(await latestStamp());
+  });
+
+  it('asks again from 10 s before the cursor, and stops after four small requests when nothing is new', async () => {
+    const alice = await person();
+    await db.meta.put({ key: `cursor:${alice.user.id}`, value: '2099-01-01T00:00:10.000Z' });
+    const signals = countRemoteChanges();
+    await pullChanges(alice.user.id, alice.device.client);
+
+    expect(signals()).toBe(0);
+    expect(alice.device.requests.map((request) => [request.target, request.query.get('updated_at')])).toEqual([
+      ['songs', 'gt.2099-01-01T00:00:00.000Z'],
+      ['song_entries', 'gt.2099-01-01T00:00:00.000Z'],
+      ['song_shares', 'gt.2099-01-01T00:00:00.000Z'],
+      ['version_access', 'gt.2099-01-01T00:00:00.000Z'],
+    ]);
+    expect(await db.meta.toArray()).toEqual([{ key: `cursor:${alice.user.id}`, value: '2099-01-01T00:00:10.000Z' }]);
+  });
+
+  it('skips songs and lines that come again unchanged, but writes their shares again and says so', async () => {
+    const alice = await person();
+    const bob = await signUpUser(server);
+    const song = await backendSong(alice, 1);
+    await insert(alice.client, 'song_shares', { song_id: song.id, user_id: bob.user.id });
+    await pullChanges(alice.user.id, alice.device.client);
+    const cursor = await cursorOf(alice.user.id);
+    // Marks that only a rewrite would remove.
+    await db.songs.update(song.id, { description: 'untouched' });
+    await db.entries.update(song.lineIds[0]!, { subline: 'untouched' });
+    await db.shares.update(`${song.id}:${bob.user.id}`, { via: 'untouched' });
+
+    const signals = countRemoteChanges();
+    await pullChanges(alice.user.id, alice.device.client);
+    expect(signals()).toBe(1);
+    expect((await db.songs.get(song.id))?.description).toBe('untouched');
+    expect((await db.entries.get(song.lineIds[0]!))?.subline).toBe('untouched');
+    expect((await db.shares.get(`${song.id}:${bob.user.id}`))?.via).toBe('username');
+    expect(await cursorOf(alice.user.id)).toBe(cursor);
+  });
+
+  it('never moves the cursor back for rows older than it', async () => {
+    const alice = await person();
+    await backendSong(alice, 1);
+    const ahead = shiftedIso(await latestStamp(), 5000);
+    await db.meta.put({ key: `cursor:${alice.user.id}`, value: ahead });
+    await pullChanges(alice.user.id, alice.device.client);
+    expect(await localLines((await db.songs.toArray())[0]!.id)).toHaveLength(1);
+    expect(await cursorOf(alice.user.id)).toBe(ahead);
+  });
+
+  it('with nothing new but a conflict here, fetches the names, writes the cursor and says nothing', async () => {
+    const alice = await person();
+    const stranger = await signUpUser(server);
+    await db.conflicts.put({ entryId: newId(), songId: newId(), mine: null, theirsBy: stranger.user.id, at: 1 });
+    const signals = countRemoteChanges();
+    await pullChanges(alice.user.id, alice.device.client);
+    expect(signals()).toBe(0);
+    expect(await db.people.get(stranger.user.id)).toEqual({ id: stranger.user.id, username: stranger.username });
+    expect(await db.meta.get(`cursor:${alice.user.id}`)).toEqual({ key: `cursor:${alice.user.id}`, value: '' });
+  });
+
+  it('keeps the local fields of a song with queued changes and never overwrites a queued line', async () => {
+    const alice = await person();
+    const song = await backendSong(alice, 2, 'Before');
+    await pullChanges(alice.user.id, alice.device.client);
+    await saveChange(song.id, alice.user.id, (doc) => editLine({ ...doc, title: 'Mine' }, 0, 'Mine'));
+    // Another device changes the title and both lines.
+    await saveNote(alice.client, { id: song.id, ...songFields('Theirs') }, [
+      line(song.lineIds[0]!, 'Theirs', { base: 1 }),
+      line(song.lineIds[1]!, 'Theirs too', { base: 1, position: 1 }),
+    ]);
+
+    await pullChanges(alice.user.id, alice.device.client);
+    expect((await db.songs.get(song.id))?.title).toBe('Mine');
+    const [queued, free] = await localLines(song.id);
+    expect(queued).toMatchObject({ bars: ['Mine'], revision: 1 });
+    expect(free).toMatchObject({ bars: ['Theirs too'], revision: 2 });
+  });
+
+  it('gives a queued line the revision it lacks when its earlier push reached the backend unanswered', async () => {
+    const alice = await person();
+    const songId = (await backendSong(alice, 1)).id;
+    await pullChanges(alice.user.id, alice.device.client);
+    const added = await saveChange(songId, alice.user.id, (doc) => ({
+      ...doc,
+      entries: [...doc.entries, { id: newId(), sourceId: null, subline: 'New', bars: [{ id: newId(), text: 'E' }] }],
+    }));
+    const newLine = added.entries[1]!.id;
+    alice.device.intercept(async (request, forward) => {
+      if (!isSaveNote(request)) return forward();
+      await forward();
+      throw new TypeError('fetch failed');
+    });
+    await expect(pushOutbox(alice.user.id, alice.device.client)).rejects.toBeInstanceOf(SyncUnreachable);
+    alice.device.intercept(null);
+    expect((await db.entries.get(newLine))?.revision).toBeUndefined();
+
+    await pullChanges(alice.user.id, alice.device.client);
+    expect(await db.entries.get(newLine)).toMatchObject({ revision: 1, subline: 'New' });
+    expect(await db.outbox.get(`entry:${newLine}`)).toBeDefined();
+    await pushOutbox(alice.user.id, alice.device.client);
+    expect(await db.conflicts.count()).toBe(0);
+    expect(await localLines(songId)).toEqual(await backendLines(admin, songId));
+  });
+
+  it('counts a removed line it never had as a change', async () => {
+    const carol = await person();
+    const song = await backendSong(carol, 1);
+    await pullChanges(carol.user.id, carol.device.client);
+    // The song is queued here, so only the removed line can make this pull a change.
+    await saveChange(song.id, carol.user.id, (doc) => ({ ...doc, title: 'Queued' }));
+    const passing = newId();
+    await saveNote(carol.client, { id: song.id }, [line(passing, 'brief', { position: 1 })]);
+    await saveNote(carol.client, { id: song.id }, [{ id: passing, deleted: true, base_revision: 1 }]);
+
+    const signals = countRemoteChanges();
+    await pullChanges(carol.user.id, carol.device.client);
+    expect(signals()).toBe(1);
+    expect(await db.entries.get(passing)).toBeUndefined();
+  });
+
+  it('removes a song deleted on the backend with its lines, bars and queued items, and keeps its conflicts', async () => {
+    const alice = await person();
+    const original = await backendSong(alice, 1);
+    const version = await call<string>(alice.client, 'create_version', {
+      original: original.id,
+      name: 'Gone soon',
+      working: false,
+    });
+    await pullChanges(alice.user.id, alice.device.client);
+    await saveChange(version, alice.user.id, (doc) => editLine(doc, 0, 'Queued'));
+    const versionLine = (await db.entries.where('songId').equals(version).first())!.id;
+    await db.conflicts.put({ entryId: versionLine, songId: version, mine: null, theirsBy: alice.user.id, at: 1 });
+    await call(alice.client, 'delete_version', { version });
+
+    const signals = countRemoteChanges();
+    await pullChanges(alice.user.id, alice.device.client);
+    expect(signals()).toBe(1);
+    expect(await db.songs.get(version)).toBeUndefined();
+    expect(await db.entries.where('songId').equals(version).count()).toBe(0);
+    expect(await db.bars.where('songId').equals(version).count()).toBe(0);
+    expect(await db.outbox.filter((item) => item.songId === version).count()).toBe(0);
+    expect(await db.conflicts.get(versionLine)).toBeDefined();
+    expect(await localLines(original.id)).toHaveLength(1);
+  });
+
+  it('stores nothing of a deleted song a new device never had', async () => {
+    const alice = await person();
+    const original = await backendSong(alice, 2);
+    const version = await call<string>(alice.client, 'create_version', {
+      original: original.id,
+      name: 'Deleted',
+      working: false,
+    });
+    await call(alice.client, 'delete_version', { version });
+    await pullChanges(alice.user.id, alice.device.client);
+    expect(await db.songs.get(version)).toBeUndefined();
+    expect(await db.entries.where('songId').equals(version).count()).toBe(0);
+    expect(await localLines(original.id)).toHaveLength(2);
+  });
+
+  it('fetches a song shared long before the cursor whole: versions, lines, shares and version access', async () => {
+    const alice = await person();
+    const bob = await person();
+    const song = await backendSong(alice, 3, 'Shared');
+    const version = await call<string>(alice.client, 'create_version', {
+      original: song.id,
+      name: 'For Bob',
+      working: false,
+    });
+    await insert(alice.client, 'song_shares', { song_id: song.id, user_id: bob.user.id, permission: 'view' });
+    await insert(alice.client, 'version_access', { version_id: version, user_id: bob.user.id, level: 'edit' });
+    // Bob's device has pulled up to now, yet holds nothing of the song (its records were lost).
+    await db.meta.put({ key: `cursor:${bob.user.id}`, value: shiftedIso(await latestStamp(), 10_000) });
+    await update(alice.client, 'song_shares', { permission: 'edit' }, { song_id: song.id, user_id: bob.user.id });
+
+    const signals = countRemoteChanges();
+    await pullChanges(bob.user.id, bob.device.client);
+    expect(signals()).toBe(1);
+
+    expect(bob.device.requests.filter((request) => request.query.get('updated_at')?.startsWith('gt.'))).toHaveLength(4);
+    expect((await db.songs.toArray()).map((row) => row.id).sort()).toEqual([song.id, version].sort());
+    expect(await localLines(song.id)).toEqual(await backendLines(admin, song.id));
+    expect(await localLines(version)).toEqual(await backendLines(admin, version));
+    expect(await db.shares.get(`${song.id}:${bob.user.id}`)).toMatchObject({ permission: 'edit', status: 'active' });
+    expect(await db.versionAccess.get(`${version}:${bob.user.id}`)).toMatchObject({ level: 'edit', status: 'active' });
+    expect(await db.people.get(alice.user.id)).toEqual({ id: alice.user.id, username: alice.username });
+    const byId = tableRequests(bob.device.requests, 'song_shares').find((request) => request.query.get('song_id'));
+    expect(byId?.query.get('order')).toBe('user_id.asc,song_id.asc');
+
+    // Known now: the next change of the share brings only the share.
+    bob.device.requests.length = 0;
+    await db.meta.put({ key: `cursor:${bob.user.id}`, value: shiftedIso(await latestStamp(), 10_000) });
+    await update(alice.client, 'song_shares', { permission: 'view' }, { song_id: song.id, user_id: bob.user.id });
+    await pullChanges(bob.user.id, bob.device.client);
+    expect(bob.device.requests.map((request) => request.target)).toEqual([
+      'songs',
+      'song_entries',
+      'song_shares',
+      'version_access',
+    ]);
+  });
+
+  it('purges a song whose share was taken away', async () => {
+    const alice = await person();
+    const bob = await person();
+    const song = await backendSong(alice, 1);
+    await insert(alice.client, 'song_shares', { song_id: song.id, user_id: bob.user.id });
+    await pullChanges(bob.user.id, bob.device.client);
+    expect(await db.songs.get(song.id)).toBeDefined();
+
+    await update(
+      alice.client,
+      'song_shares',
+      { revoked_at: new Date().toISOString() },
+      {
+        song_id: song.id,
+        user_id: bob.user.id,
+      },
+    );
+    const signals = countRemoteChanges();
+    await pullChanges(bob.user.id, bob.device.client);
+    expect(signals()).toBe(1);
+    expect(await db.songs.get(song.id)).toBeUndefined();
+    expect(await db.entries.where('songId').equals(song.id).count()).toBe(0);
+    expect((await db.shares.get(`${song.id}:${bob.user.id}`))?.revokedAt).toEqual(expect.any(Number));
+  });
+
+  it('writes nothing when a request fails, so the next pull asks again', async () => {
+    const alice = await person();
+    await backendSong(alice, 1);
+    alice.device.intercept(async (request, forward) =>
+      request.target === 'version_access' ? answerWith(503)(request, forward) : forward(),
+    );
+    await expect(pullChanges(alice.user.id, alice.device.client)).rejects.toBeInstanceOf(SyncUnreachable);
+    alice.device.intercept(null);
+    expect(await db.songs.count()).toBe(0);
+    expect(await db.meta.count()).toBe(0);
+  });
+});

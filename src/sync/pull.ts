@@ -1,0 +1,343 @@
+// The second half of a run: every row changed since the user's cursor, whole songs newly shared with the
+// user, and the usernames not known yet come down and are applied in one transaction that never overwrites
+// a change still queued; then the cursor moves on and songs the user may no longer view are purged. Which
+// rows arrive is the backend's decision: the queries carry no filter by user. The client's own retries are
+// off: a failed request fails the run at once, and the scheduler's next run is the retry.
+import {
+  type BarRow,
+  db,
+  type EntryRow,
+  emitRemoteChange,
+  purgeInvisibleSongs,
+  type ShareRow,
+  type SongRow,
+  type VersionAccessRow,
+} from '../songs/index.ts';
+import { appClient, type SyncClient } from './client.ts';
+import { checkResult } from './failures.ts';
+import { cursorOverlapMs, pageSize } from './limits.ts';
+import { inBatches } from './push.ts';
+import {
+  barsFromServer,
+  entryFromServer,
+  type ServerEntry,
+  type ServerProfile,
+  type ServerShare,
+  type ServerSong,
+  type ServerVersionAccess,
+  shareFromServer,
+  songFromServer,
+  versionAccessFromServer,
+} from './rows.ts';
+
+export type PulledTable = 'songs' | 'song_entries' | 'song_shares' | 'version_access';
+
+interface Changes {
+  songs: ServerSong[];
+  entries: ServerEntry[];
+  shares: ServerShare[];
+  access: ServerVersionAccess[];
+}
+
+const unique = <T>(values: Iterable<T>): T[] => [...new Set(values)];
+
+/** Appends without spreading, which would overflow the stack for a large first pull. */
+function append<T>(target: T[], rows: readonly T[]): void {
+  for (const row of rows) target.push(row);
+}
+
+/** All rows of the table with `updated_at` after `since` (all rows without it), page by page. */
+export async function fetchChangedRows<T extends { updated_at: string }>(
+  table: PulledTable,
+  since: string | null,
+  client: SyncClient = appClient(),
+): Promise<T[]> {
+  const rows: T[] = [];
+  let after = since;
+  for (;;) {
+    let query = client.from(table).select('*').order('updated_at', { ascending: true }).limit(pageSize);
+    if (after) query = query.gt('updated_at', after);
+    const { data, error, status } = await query.retry(false);
+    checkResult(error, status);
+    const page = (data ?? []) as T[];
+    append(rows, page);
+    if (page.length < pageSize) return rows;
+    after = page[page.length - 1]!.updated_at;
+  }
+}
+
+/** All rows whose `column` is one of `ids`, 200 ids per request, in ranges of 1000 rows. */
+export async function fetchRowsByIds<T>(
+  table: PulledTable,
+  column: string,
+  ids: readonly string[],
+  orderColumn = 'id',
+  client: SyncClient = appClient(),
+): Promise<T[]> {
+  const rows: T[] = [];
+  for (const slice of inBatches(unique(ids))) {
+    for (let from = 0; ; from += pageSize) {
+      let query = client.from(table).select('*').in(column, slice).order(orderColumn, { ascending: true });
+      // Ranges need a total order: the filter column makes (order, column) unique for every table asked.
+      if (column !== orderColumn) query = query.order(column, { ascending: true });
+      const { data, error, status } = await query.range(from, from + pageSize - 1).retry(false);
+      checkResult(error, status);
+      const page = (data ?? []) as T[];
+      append(rows, page);
+      if (page.length < pageSize) break;
+    }
+  }
+  return rows;
+}
+
+/** Stores the usernames of the ids not yet in `people`; stored people are never asked for again. */
+export async function fetchPeople(
+  userIds: Iterable<string | null | undefined>,
+  client: SyncClient = appClient(),
+): Promise<void> {
+  const wanted = unique([...userIds].filter((id): id is string => typeof id === 'string' && id !== ''));
+  if (wanted.length === 0) return;
+  const known = await db.people.bulkGet(wanted);
+  const missing = wanted.filter((_, i) => !known[i]);
+  for (const slice of inBatches(missing)) {
+    const { data, error, status } = await client.from('profiles').select('id, username').in('id', slice).retry(false);
+    checkResult(error, status);
+    const people = ((data ?? []) as ServerProfile[]).map(({ id, username }) => ({ id, username }));
+    if (people.length > 0) await db.people.bulkPut(people);
+  }
+}
+
+/** Where the next pull starts: 10 s before the cursor, so rows that committed late are not missed. */
+export function sinceCursor(cursor: string): string | null {
+  if (!cursor) return null;
+  const ms = Date.parse(cursor);
+  // Only this engine writes cursors; should one be unreadable, asking for everything is the safe way back.
+  if (Number.isNaN(ms)) return null;
+  return new Date(ms - cursorOverlapMs).toISOString();
+}
+
+const isActive = (status: string | null | undefined) => (status ?? 'active') === 'active';
+
+/** Songs and versions the user was given access to that are not here yet, so they must be fetched whole. */
+async function newlyShared(userId: string, changes: Changes): Promise<{ originals: string[]; versions: string[] }> {
+  const offeredOriginals = unique(
+    changes.shares
+      .filter((row) => row.user_id === userId && !row.revoked_at && row.status === 'active')
+      .map((row) => row.song_id),
+  );
+  const offeredVersions = unique(
+    changes.access
+      .filter((row) => row.user_id === userId && !row.revoked_at && isActive(row.status))
+      .map((row) => row.version_id),
+  );
+  const [shares, access, originals, versions] = await Promise.all([
+    db.shares.bulkGet(offeredOriginals.map((id) => `${id}:${userId}`)),
+    db.versionAccess.bulkGet(offeredVersions.map((id) => `${id}:${userId}`)),
+    db.songs.bulkGet(offeredOriginals),
+    db.songs.bulkGet(offeredVersions),
+  ]);
+  return {
+    originals: offeredOriginals.filter((_, i) => {
+      const share = shares[i];
+      return !(share && share.status === 'active' && share.revokedAt == null && originals[i]);
+    }),
+    versions: offeredVersions.filter((_, i) => {
+      const given = access[i];
+      return !(given && isActive(given.status) && given.revokedAt == null && versions[i]);
+    }),
+  };
+}
+
+/** One pull; raises on the first failed request, before anything is written. */
+export async function pullChanges(userId: string, client: SyncClient = appClient()): Promise<void> {
+  const cursorKey = `cursor:${userId}`;
+  const oldCursor = (await db.meta.get(cursorKey))?.value ?? '';
+  const since = sinceCursor(oldCursor);
+
+  const changes: Changes = {
+    songs: await fetchChangedRows<ServerSong>('songs', since, client),
+    entries: await fetchChangedRows<ServerEntry>('song_entries', since, client),
+    shares: await fetchChangedRows<ServerShare>('song_shares', since, client),
+    access: await fetchChangedRows<ServerVersionAccess>('version_access', since, client),
+  };
+  const conflicts = await db.conflicts.toArray();
+  const nothingNew =
+    changes.songs.length === 0 &&
+    changes.entries.length === 0 &&
+    changes.shares.length === 0 &&
+    changes.access.length === 0;
+  if (nothingNew && conflicts.length === 0) return;
+
+  const fresh = await newlyShared(userId, changes);
+  if (fresh.originals.length > 0 || fresh.versions.length > 0) {
+    const direct = await fetchRowsByIds<ServerSong>(
+      'songs',
+      'id',
+      [...fresh.originals, ...fresh.versions],
+      'id',
+      client,
+    );
+    const children = await fetchRowsByIds<ServerSong>('songs', 'parent_id', fresh.originals, 'id', client);
+    const songIds = unique([...fresh.originals, ...fresh.versions, ...children.map((row) => row.id)]);
+    append(changes.songs, direct);
+    append(changes.songs, children);
+    append(changes.entries, await fetchRowsByIds<ServerEntry>('song_entries', 'song_id', songIds, 'id', client));
+    append(
+      changes.shares,
+      await fetchRowsByIds<ServerShare>('song_shares', 'song_id', fresh.originals, 'user_id', client),
+    );
+    append(
+      changes.access,
+      await fetchRowsByIds<ServerVersionAccess>('version_access', 'version_id', songIds, 'user_id', client),
+    );
+  }
+
+  await fetchPeople(
+    [
+      ...changes.songs.flatMap((row) => [row.owner_id, row.creator_id]),
+      ...changes.shares.map((row) => row.user_id),
+      ...changes.access.map((row) => row.user_id),
+      ...changes.entries.map((row) => row.updated_by),
+      ...conflicts.map((conflict) => conflict.theirsBy),
+    ],
+    client,
+  );
+
+  let changed = await applyChanges(userId, changes, cursorKey, oldCursor);
+  if (await purgeInvisibleSongs(userId)) changed = true;
+  if (changed) emitRemoteChange();
+}
+
+/** Writes what was pulled and the new cursor in one transaction; true when anything local changed. */
+async function applyChanges(userId: string, changes: Changes, cursorKey: string, oldCursor: string): Promise<boolean> {
+  let changed = false;
+  await db.transaction(
+    'rw',
+    [db.songs, db.entries, db.bars, db.outbox, db.meta, db.shares, db.versionAccess],
+    async () => {
+      const pending = new Set(await db.outbox.where('ownerId').equals(userId).primaryKeys());
+
+      // Songs. A deletion on the backend wins over queued changes; otherwise queued songs keep their fields.
+      const songIds = unique(changes.songs.map((row) => row.id));
+      const storedSongs = await db.songs.bulkGet(songIds);
+      const songs = new Map<string, SongRow | undefined>(songIds.map((id, i) => [id, storedSongs[i]]));
+      const deletedOnBackend = new Set<string>();
+      const removedSongs = new Set<string>();
+      const songPuts = new Map<string, SongRow>();
+      for (const row of changes.songs) {
+        if (row.deleted_at) {
+          deletedOnBackend.add(row.id);
+          if (!songs.get(row.id)) continue;
+          songs.set(row.id, undefined);
+          songPuts.delete(row.id);
+          removedSongs.add(row.id);
+          changed = true;
+          continue;
+        }
+        if (pending.has(`song:${row.id}`)) continue;
+        const stored = songs.get(row.id);
+        const mapped = songFromServer(row);
+        if (
+          stored &&
+          stored.updatedAt === mapped.updatedAt &&
+          (stored.versionName ?? null) === (mapped.versionName ?? null)
+        )
+          continue;
+        songs.set(row.id, mapped);
+        songPuts.set(row.id, mapped);
+        changed = true;
+      }
+      if (removedSongs.size > 0) {
+        const gone = [...removedSongs];
+        await db.songs.bulkDelete(gone);
+        await db.entries.where('songId').anyOf(gone).delete();
+        await db.bars.where('songId').anyOf(gone).delete();
+        await db.outbox.filter((item) => removedSongs.has(item.songId)).delete();
+        for (const id of gone) pending.delete(`song:${id}`);
+      }
+      if (songPuts.size > 0) await db.songs.bulkPut([...songPuts.values()]);
+
+      // Lines. A queued line is never overwritten; it only takes a revision it lacks.
+      const lineIds = unique(changes.entries.map((row) => row.id));
+      const storedLines = await db.entries.bulkGet(lineIds);
+      const lines = new Map<string, EntryRow | undefined>(lineIds.map((id, i) => [id, storedLines[i]]));
+      const stored = new Map<string, EntryRow>();
+      for (const line of storedLines) if (line) stored.set(line.id, line);
+      const lineWrites = new Map<string, EntryRow | null>();
+      const newBars = new Map<string, BarRow[]>();
+      const barsReplaced = new Set<string>();
+      const drop = (id: string) => {
+        lines.set(id, undefined);
+        lineWrites.set(id, null);
+        newBars.delete(id);
+        if (stored.has(id)) barsReplaced.add(id);
+      };
+      for (const row of changes.entries) {
+        const current = lines.get(row.id);
+        // The lines of a song deleted on the backend belong nowhere; storing them would leave orphans.
+        if (deletedOnBackend.has(row.song_id)) {
+          if (current) {
+            drop(row.id);
+            changed = true;
+          }
+          continue;
+        }
+        if (pending.has(`entry:${row.id}`)) {
+          if (current && typeof current.revision !== 'number') {
+            const next = { ...current, revision: row.revision };
+            lines.set(row.id, next);
+            lineWrites.set(row.id, next);
+          }
+          continue;
+        }
+        if (current && current.revision === row.revision && !row.deleted_at) continue;
+        if (row.deleted_at) {
+          drop(row.id);
+        } else {
+          const next = entryFromServer(row);
+          lines.set(row.id, next);
+          lineWrites.set(row.id, next);
+          newBars.set(row.id, barsFromServer(row));
+          if (stored.has(row.id)) barsReplaced.add(row.id);
+        }
+        changed = true;
+      }
+      if (barsReplaced.size > 0) {
+        const songsOfLines = unique([...barsReplaced].map((id) => stored.get(id)!.songId));
+        const old = await db.bars
+          .where('songId')
+          .anyOf(songsOfLines)
+          .filter((bar) => barsReplaced.has(bar.entryId))
+          .primaryKeys();
+        if (old.length > 0) await db.bars.bulkDelete(old);
+      }
+      const lineDeletes: string[] = [];
+      const linePuts: EntryRow[] = [];
+      for (const [id, write] of lineWrites) {
+        if (write) linePuts.push(write);
+        else if (stored.has(id)) lineDeletes.push(id);
+      }
+      if (lineDeletes.length > 0) await db.entries.bulkDelete(lineDeletes);
+      if (linePuts.length > 0) await db.entries.bulkPut(linePuts);
+      const barPuts = [...newBars.values()].flat();
+      if (barPuts.length > 0) await db.bars.bulkPut(barPuts);
+
+      // Sharing facts are taken as they come.
+      if (changes.shares.length > 0) {
+        await db.shares.bulkPut(changes.shares.map(shareFromServer) satisfies ShareRow[]);
+        changed = true;
+      }
+      if (changes.access.length > 0) {
+        await db.versionAccess.bulkPut(changes.access.map(versionAccessFromServer) satisfies VersionAccessRow[]);
+        changed = true;
+      }
+
+      let cursor = oldCursor;
+      for (const list of [changes.songs, changes.entries, changes.shares, changes.access]) {
+        for (const row of list) if (row.updated_at > cursor) cursor = row.updated_at;
+      }
+      await db.meta.put({ key: cursorKey, value: cursor });
+    },
+  );
+  return changed;
+}

@@ -1,0 +1,188 @@
+// The first half of a run: the user's queued outbox items go to the backend song by song through save_note,
+// and the answers come back into the store: new revisions, conflicts (the backend's line takes the local
+// one's place and the user's own is kept beside it), and pushed items leave the outbox unless saved again.
+import { type BarRow, db, type EntryRow, emitRemoteChange, type OutboxItem } from '../songs/index.ts';
+import { appClient, type SyncClient } from './client.ts';
+import { checkResult } from './failures.ts';
+import { batchSize } from './limits.ts';
+import { barsFromServer, entryFromServer, type ServerBar, type ServerEntry } from './rows.ts';
+
+export type LineObject =
+  | {
+      id: string;
+      position: number;
+      subline: string;
+      bars: ServerBar[];
+      source_id: string | null;
+      base_revision: number | null;
+      moved_only: boolean;
+    }
+  | { id: string; deleted: true; base_revision: number | null };
+
+export interface NoteObject {
+  id: string;
+  title?: string;
+  key?: unknown;
+  time_signature?: unknown;
+  bpm?: number;
+  description?: string;
+}
+
+export interface SaveAnswer {
+  status: string;
+  revisions: Record<string, number>;
+  conflicts: ServerEntry[];
+}
+
+/** Consecutive slices of at most 200; none for an empty list. */
+export function inBatches<T>(list: readonly T[]): T[][] {
+  const slices: T[][] = [];
+  for (let start = 0; start < list.length; start += batchSize) slices.push(list.slice(start, start + batchSize));
+  return slices;
+}
+
+const byPosition = (a: BarRow, b: BarRow) => a.position - b.position;
+
+function barsByLine(bars: readonly BarRow[]): Map<string, BarRow[]> {
+  const lines = new Map<string, BarRow[]>();
+  for (const bar of bars) {
+    const line = lines.get(bar.entryId);
+    if (line) line.push(bar);
+    else lines.set(bar.entryId, [bar]);
+  }
+  for (const line of lines.values()) line.sort(byPosition);
+  return lines;
+}
+
+/** An answer we can apply; anything else is a fault of the backend and fails the run like a lost answer. */
+function readAnswer(data: unknown): SaveAnswer {
+  const answer = data as Partial<SaveAnswer> | null;
+  if (!answer || typeof answer.status !== 'string') throw new Error('save_note gave no status');
+  if (answer.status !== 'saved') return { status: answer.status, revisions: {}, conflicts: [] };
+  if (typeof answer.revisions !== 'object' || answer.revisions === null || !Array.isArray(answer.conflicts)) {
+    throw new Error('save_note answered "saved" without revisions and conflicts');
+  }
+  return answer as SaveAnswer;
+}
+
+/** Pushes all of the user's outbox items; raises on the first failed request. */
+export async function pushOutbox(userId: string, client: SyncClient = appClient()): Promise<void> {
+  const items = await db.outbox.where('ownerId').equals(userId).toArray();
+  const bySong = new Map<string, OutboxItem[]>();
+  for (const item of items) {
+    const song = bySong.get(item.songId);
+    if (song) song.push(item);
+    else bySong.set(item.songId, [item]);
+  }
+  for (const [songId, songItems] of bySong) await pushSong(songId, songItems, client);
+}
+
+/** Pushes one song's items and applies the answers. */
+export async function pushSong(
+  songId: string,
+  items: readonly OutboxItem[],
+  client: SyncClient = appClient(),
+): Promise<void> {
+  const lineItems = items.filter((item) => item.kind === 'entry');
+  const songItem = items.find((item) => item.kind === 'song');
+
+  // One read snapshot, so a save committing meanwhile is seen whole or not at all.
+  const { row, lines } = await db.transaction('r', [db.songs, db.entries, db.bars], async () => {
+    const [row, rows] = await Promise.all([db.songs.get(songId), db.entries.bulkGet(lineItems.map((item) => item.id))]);
+    const needBars = rows.some((entry, i) => entry && !lineItems[i]?.deleted);
+    const bars = needBars ? barsByLine(await db.bars.where('songId').equals(songId).toArray()) : new Map();
+    const lines: LineObject[] = lineItems.map((item, i) => {
+      const entry = item.deleted ? undefined : rows[i];
+      if (!entry) return { id: item.id, deleted: true, base_revision: item.baseRevision ?? null };
+      const hasRevision = typeof entry.revision === 'number';
+      return {
+        id: entry.id,
+        position: entry.position,
+        subline: entry.subline,
+        bars: (bars.get(entry.id) ?? []).map((bar: BarRow) => ({ id: bar.id, text: bar.text, chords: bar.chords })),
+        source_id: entry.sourceId ?? null,
+        base_revision: hasRevision ? (entry.revision as number) : null,
+        moved_only: item.contentChanged === false && hasRevision,
+      };
+    });
+    return { row, lines };
+  });
+
+  const fields: Omit<NoteObject, 'id'> =
+    songItem && row
+      ? {
+          title: row.title,
+          key: row.key,
+          time_signature: row.timeSignature,
+          bpm: row.bpm ?? 120,
+          description: row.description ?? '',
+        }
+      : {};
+  const slices = lines.length === 0 ? [[]] : inBatches(lines);
+  const answers: SaveAnswer[] = [];
+  for (const [i, slice] of slices.entries()) {
+    const note: NoteObject = i === 0 ? { id: songId, ...fields } : { id: songId };
+    const { data, error, status } = await client.rpc('save_note', { note, lines: slice });
+    checkResult(error, status);
+    answers.push(readAnswer(data));
+  }
+
+  const conflicted = await applyAnswers(songId, items, answers);
+  if (conflicted) emitRemoteChange();
+}
+
+/** Applies the answers of one song in one transaction; true when some line came back as a conflict. */
+async function applyAnswers(songId: string, items: readonly OutboxItem[], answers: SaveAnswer[]): Promise<boolean> {
+  let conflicted = false;
+  await db.transaction('rw', [db.songs, db.entries, db.bars, db.outbox, db.conflicts], async () => {
+    const pushedKeys = items.map((item) => item.key);
+    let localBars: Map<string, BarRow[]> | null = null;
+    for (const answer of answers) {
+      if (answer.status !== 'saved') {
+        // The backend will not take these changes (song gone, no right to edit): they stay in the local
+        // records, but nothing would ever accept them, so they leave the queue.
+        await db.outbox.bulkDelete(pushedKeys);
+        continue;
+      }
+      const revised = Object.entries(answer.revisions);
+      if (revised.length > 0) {
+        const stored = await db.entries.bulkGet(revised.map(([id]) => id));
+        const updated: EntryRow[] = [];
+        stored.forEach((entry, i) => {
+          const revision = revised[i]?.[1];
+          if (entry && typeof revision === 'number') updated.push({ ...entry, revision });
+        });
+        if (updated.length > 0) await db.entries.bulkPut(updated);
+      }
+      for (const theirs of answer.conflicts) {
+        conflicted = true;
+        localBars ??= barsByLine(await db.bars.where('songId').equals(songId).toArray());
+        const mine = await db.entries.get(theirs.id);
+        const mineBars = localBars.get(theirs.id) ?? [];
+        await db.conflicts.put({
+          entryId: theirs.id,
+          songId: theirs.song_id ?? songId,
+          mine: mine ? { subline: mine.subline, bars: mineBars.map((bar) => ({ id: bar.id, text: bar.text })) } : null,
+          theirsBy: theirs.updated_by ?? '',
+          at: Date.now(),
+        });
+        if (mineBars.length > 0) await db.bars.bulkDelete(mineBars.map((bar) => bar.id));
+        localBars.delete(theirs.id);
+        if (theirs.deleted_at) {
+          await db.entries.delete(theirs.id);
+        } else {
+          // Put whole: the new updatedAt tells the saver that the bar ids it listed are gone.
+          await db.entries.put(entryFromServer(theirs));
+          const bars = barsFromServer(theirs);
+          await db.bars.bulkPut(bars);
+          localBars.set(theirs.id, bars);
+        }
+        await db.outbox.delete(`entry:${theirs.id}`);
+      }
+    }
+    const current = await db.outbox.bulkGet(pushedKeys);
+    const done = items.filter((item, i) => current[i]?.stamp === item.stamp).map((item) => item.key);
+    if (done.length > 0) await db.outbox.bulkDelete(done);
+  });
+  return conflicted;
+}
