@@ -83,10 +83,19 @@ it('stops at a failing file, keeps nothing of it, names it, and goes on once it 
 
 it('keeps a setting a migration changes from reaching later requests', async () => {
   const db = await bootstrapped();
-  await migrate(db, folder({ '1_settings.sql': `set search_path to auth; set time zone 'America/New_York';` }));
+  const [owner] = await db.transaction((tx) => tx.query('select current_user::text as name'));
+  await migrate(
+    db,
+    folder({ '1_settings.sql': `set search_path to auth; set time zone 'America/New_York'; set role anon;` }),
+  );
   const [row] = await db.transaction((tx) =>
-    tx.query(`select current_setting('search_path') as path, to_json(timestamptz '2026-01-01 12:00+00')::text as t`),
+    tx.query(
+      `select current_setting('search_path') as path, to_json(timestamptz '2026-01-01 12:00+00')::text as t,
+              current_user::text as name`,
+    ),
   );
   expect(row?.path).not.toBe('auth');
   expect(row?.t).toBe('"2026-01-01T12:00:00+00:00"');
+  // RESET ALL leaves the role alone; auth requests run as the connecting role and must stay it.
+  expect(row?.name).toBe(owner?.name);
 });

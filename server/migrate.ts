@@ -52,7 +52,8 @@ export async function migrate(db: Database, migrationsDir: string): Promise<stri
         if (done.length > 0) return false;
         await tx.exec(migration.sql);
         // A plain SET in a migration outlives its transaction on that connection; requests must not inherit it.
-        await tx.exec(`reset all; set time zone 'UTC'`);
+        // RESET ALL leaves the role as it is.
+        await tx.exec(`reset all; reset role; set time zone 'UTC'`);
         await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
           migration.version,
           migration.name,
