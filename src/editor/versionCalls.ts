@@ -1,6 +1,7 @@
-// The two backend calls the song screen makes for versions. They belong to the sharing service; until it is
-// wired in here, both answer as a call that could not reach the backend, so the editor shows its connection
+// The two backend calls the song screen makes for versions, through the sharing calls of this build. A local
+// build has no backend: both answer as a call that could not reach it, so the editor shows its connection
 // messages rather than pretending a version was made or a comparison recorded.
+import { sharingService } from '../sharing/index.ts';
 
 export interface VersionCalls {
   /** Makes a version of the original; the new version's id, or none when it could not be made. */
@@ -10,6 +11,6 @@ export interface VersionCalls {
 }
 
 export const versionCalls: VersionCalls = {
-  createVersion: async () => null,
-  markCompared: async () => false,
+  createVersion: async (originalId, name, working) => (await sharingService()).createVersion(originalId, name, working),
+  markCompared: async (versionId) => (await sharingService()).markCompared(versionId),
 };

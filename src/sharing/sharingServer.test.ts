@@ -2,13 +2,14 @@
 // local store on fake-indexeddb.
 import '../songs/testing.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { clientFor, signUpUser, startTestServer, type TestServer, type TestUser } from '../../server/testing.ts';
 import { createBackendClient } from '../accounts/backendClient.ts';
-import type { PreferenceStore } from '../platform/index.ts';
-import { db, type SongRow } from '../songs/index.ts';
+import { manualTimers, type PreferenceStore } from '../platform/index.ts';
+import { db, peopleWithAccess, versionsOf } from '../songs/index.ts';
 import { resetDatabase } from '../songs/testing.ts';
+import { createSyncEngine, type SyncEngine } from '../sync/index.ts';
 import { createSharingServer } from './sharingServer.ts';
 import type { SharingServer } from './sharingTypes.ts';
 
@@ -30,6 +31,15 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 beforeEach(() => resetDatabase());
 
+const engines: SyncEngine[] = [];
+afterEach(async () => {
+  for (const engine of engines.splice(0)) {
+    // A run still under way ends before the next test empties the store.
+    await engine.syncOnce();
+    engine.stopSync();
+  }
+});
+
 function memoryStore(): PreferenceStore {
   const values = new Map<string, string>();
   return {
@@ -43,12 +53,16 @@ interface Device {
   readonly sharing: SharingServer;
   /** Paths of every backend request, e.g. "/rest/v1/rpc/find_user". */
   readonly requests: string[];
-  /** Sync runs asked for. */
+  /** Sync runs asked for by the sharing calls. */
   syncs: number;
 }
 
-/** The app of one user: the app's backend client signed in as them, every request recorded. */
-async function device(user: TestUser, options: { syncWorks?: boolean } = {}): Promise<Device> {
+/**
+ * The app of one user: the app's backend client signed in as them, every request recorded, and the real sync
+ * engine on it, started for the user unless `offline` (a stopped engine's sync fails at once and sends
+ * nothing, as without a connection). Its paced runs never fire: the timers do not move.
+ */
+async function device(user: TestUser, options: { offline?: boolean } = {}): Promise<Device> {
   const requests: string[] = [];
   const recording: typeof fetch = (input, init) => {
     requests.push(new URL(input instanceof Request ? input.url : String(input)).pathname);
@@ -64,15 +78,21 @@ async function device(user: TestUser, options: { syncWorks?: boolean } = {}): Pr
   const client = createBackendClient(config, { store: memoryStore(), webSocket: WebSocket, fetch: recording });
   const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
   if (error) throw new Error(error.message);
+  const engine = createSyncEngine({ client: () => client, timers: manualTimers(), log: () => {} });
+  engines.push(engine);
+  if (!options.offline) {
+    engine.startSync(user.user.id);
+    await engine.syncNow();
+  }
   requests.length = 0;
   const app: Device = {
     requests,
     syncs: 0,
     sharing: createSharingServer({
       client,
-      syncNow: async () => {
+      syncNow: () => {
         app.syncs += 1;
-        return options.syncWorks ?? true;
+        return engine.syncNow();
       },
     }),
   };
@@ -139,12 +159,15 @@ describe('sharing by username', () => {
         ? [expect.objectContaining({ user_id: bob.user.id, permission: 'edit', status: 'active', revoked_at: null })]
         : [],
     );
-    // Sync first, and again only after a change.
+    // Sync first, and again only after a change, which brings the share to the device.
     expect(app.syncs).toBe(written ? 2 : 1);
+    expect((await peopleWithAccess(id)).map((person) => [person.username, person.permission])).toEqual(
+      written ? [['bob_2', 'edit']] : [],
+    );
   });
 
   it('gives offline without a working sync, before any lookup', async () => {
-    const app = await device(alice, { syncWorks: false });
+    const app = await device(alice, { offline: true });
     const id = await song(alice);
     expect(
       await app.sharing.shareNote({
@@ -301,7 +324,9 @@ describe('versions', () => {
     });
     expect(await app.sharing.renameVersion(made ?? '', 'For the drummer')).toBe(true);
     expect((await rows('songs', 'id', made ?? ''))[0]).toMatchObject({ version_name: 'For the drummer' });
+    expect((await versionsOf(original, alice.user.id)).map((listed) => listed.name)).toEqual(['For the drummer']);
     expect(await app.sharing.deleteVersion(made ?? '')).toBe(true);
+    expect(await versionsOf(original, alice.user.id)).toEqual([]);
     expect((await rows('songs', 'id', made ?? ''))[0]).toMatchObject({ deleted_at: expect.any(String) });
     expect(app.syncs).toBe(4);
   });
@@ -322,60 +347,43 @@ describe('versions', () => {
   });
 
   it('makes nothing when the sync before fails', async () => {
-    const app = await device(alice, { syncWorks: false });
+    const app = await device(alice, { offline: true });
     const original = await song(alice);
     expect(await app.sharing.createVersion(original, 'Mine', true)).toBeNull();
     expect(app.requests).toEqual([]);
     expect(await rows('songs', 'parent_id', original)).toEqual([]);
   });
 
-  it('marks a stored version as compared, moving its base to the original’s latest change', async () => {
+  it('marks a version as compared, moving its base to the original’s latest change', async () => {
     const app = await device(bob);
     const original = await song(alice);
     await alice.client.from('song_shares').insert({ song_id: original, user_id: bob.user.id, permission: 'edit' });
     const take = (await app.sharing.createVersion(original, 'Bob’s', true)) ?? '';
     const before = (await rows('songs', 'id', take))[0]?.based_on;
     await alice.client.rpc('save_note', { note: { id: original, title: 'Blue Bossa (new)' }, lines: [] });
-    const stored: SongRow = {
-      id: take,
-      ownerId: alice.user.id,
-      creatorId: bob.user.id,
-      parentId: original,
-      title: 'Blue Bossa',
-      key: key as SongRow['key'],
-      timeSignature: { beats: 4, unit: 4 },
-      createdAt: 1,
-      updatedAt: 1,
-    };
-    await db.songs.put(stored);
+    // The version came to the device through the sync after it was made.
+    expect(await db.songs.get(take)).toMatchObject({ parentId: original, creatorId: bob.user.id });
     app.requests.length = 0;
 
     expect(await app.sharing.markCompared(take)).toBe(true);
-    expect(app.requests).toEqual(['/rest/v1/rpc/save_note']);
+    expect(app.requests.filter((path) => path.endsWith('/save_note'))).toHaveLength(1);
     const after = (await rows('songs', 'id', take))[0];
     expect(Date.parse(String(after?.based_on))).toBeGreaterThan(Date.parse(String(before)));
-    expect(after).toMatchObject({ title: 'Blue Bossa', bpm: 120, description: '' });
+    expect(after).toMatchObject({ title: 'Blue Bossa', bpm: 96 });
   });
 
   it('marks nothing for a version that is not stored, or that the backend turns down', async () => {
-    const app = await device(carol);
     const original = await song(alice);
     const take = await version(alice, original);
+    const app = await device(carol);
     expect(await app.sharing.markCompared(take)).toBe(false);
-    expect(app.requests).toEqual([]);
+    expect(app.requests.filter((path) => path.endsWith('/save_note'))).toEqual([]);
 
-    await db.songs.put({
-      id: take,
-      ownerId: alice.user.id,
-      parentId: original,
-      title: 'Not hers',
-      key: key as SongRow['key'],
-      timeSignature: { beats: 4, unit: 4 },
-      createdAt: 1,
-      updatedAt: 1,
-    });
+    // Allowed to view, not to change: the backend answers the compare with a refusal.
+    await alice.client.from('version_access').insert({ version_id: take, user_id: carol.user.id, level: 'view' });
     expect(await app.sharing.markCompared(take)).toBe(false);
-    expect((await rows('songs', 'id', take))[0]).toMatchObject({ title: 'Blue Bossa' });
+    expect(await db.songs.get(take)).toBeDefined();
+    expect(app.requests.filter((path) => path.endsWith('/save_note'))).toHaveLength(1);
   });
 });
 
@@ -402,7 +410,7 @@ describe('share codes', () => {
   it('gives none for a song of someone else, or without a working sync', async () => {
     const id = await song(alice);
     expect(await (await device(bob)).sharing.shareCode(id)).toBeNull();
-    const offline = await device(alice, { syncWorks: false });
+    const offline = await device(alice, { offline: true });
     expect(await offline.sharing.shareCode(id)).toBeNull();
     expect(offline.requests).toEqual([]);
   });

@@ -5,11 +5,18 @@ import { SignInScreen } from '../accounts/index.ts';
 import { SongScreen } from '../editor/index.ts';
 import { MetronomeScreen } from '../metronome/index.ts';
 import { ProfileScreen } from '../profile/index.ts';
-import { PendingJoinRedirect, pendingJoin } from '../sharing/index.ts';
+import {
+  JoinScreen,
+  PendingJoinRedirect,
+  pendingJoin,
+  ScanScreen,
+  SharedScreen,
+  ShareScreen,
+  VersionsScreen,
+} from '../sharing/index.ts';
 import { HomeScreen } from './HomeScreen.tsx';
 import { MainLayout } from './MainLayout.tsx';
 import { NewSongScreen } from './NewSongScreen.tsx';
-import { JoinScreen, ScanScreen, SharedScreen, ShareScreen, VersionsScreen } from './placeholders.tsx';
 import { SongsScreen } from './SongsScreen.tsx';
 
 /** Any path the table does not hold, "/sign-in" right after signing in among them. */

@@ -1,0 +1,15 @@
+// The sharing calls of this build. In backend mode the backend implementation (and with it the backend client
+// and the sync engine) is imported on first use; a local build answers every call as one without a connection.
+import { isBackendMode } from '../accounts/index.ts';
+import { type SharingServer, unreachableSharing } from './sharingTypes.ts';
+
+let chosen: Promise<SharingServer> | null = null;
+
+export function sharingService(): Promise<SharingServer> {
+  // Vite writes the build's backend address into the first test, so a local build drops the import entirely.
+  chosen ??=
+    import.meta.env?.VITE_BACKEND_URL && isBackendMode()
+      ? import('./backendSharing.ts').then(({ backendSharing }) => backendSharing())
+      : Promise.resolve(unreachableSharing);
+  return chosen;
+}
