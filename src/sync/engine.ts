@@ -70,7 +70,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
       const backend = client();
       await publishStatus('syncing');
       await pushOutbox(userId, backend);
-      await pullChanges(userId, backend);
+      await pullChanges(userId, backend, () => syncUser === userId);
       await publishStatus('synced');
       return true;
     } catch (failure) {

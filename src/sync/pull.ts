@@ -148,8 +148,16 @@ async function newlyShared(userId: string, changes: Changes): Promise<{ original
   };
 }
 
-/** One pull; raises on the first failed request, before anything is written. */
-export async function pullChanges(userId: string, client: SyncClient = appClient()): Promise<void> {
+/**
+ * One pull; raises on the first failed request, before anything is written. `stillWanted` is asked before each
+ * write: once it says no (the engine no longer works for this user), the pull ends without writing, so a run
+ * that outlives its user cannot purge the songs of whoever signed in next.
+ */
+export async function pullChanges(
+  userId: string,
+  client: SyncClient = appClient(),
+  stillWanted: () => boolean = () => true,
+): Promise<void> {
   const cursorKey = `cursor:${userId}`;
   const oldCursor = (await db.meta.get(cursorKey))?.value ?? '';
   const since = sinceCursor(oldCursor);
@@ -203,8 +211,9 @@ export async function pullChanges(userId: string, client: SyncClient = appClient
     client,
   );
 
+  if (!stillWanted()) return;
   let changed = await applyChanges(userId, changes, cursorKey, oldCursor);
-  if (await purgeInvisibleSongs(userId)) changed = true;
+  if (stillWanted() && (await purgeInvisibleSongs(userId))) changed = true;
   if (changed) emitRemoteChange();
 }
 
