@@ -13,6 +13,7 @@ import {
 } from '../src/profile/index.ts';
 import { SignedInContext } from '../src/shell/index.ts';
 import { type SyncStatus, setSyncStatus } from '../src/songs/index.ts';
+import { Page } from '../src/ui/index.ts';
 import '../src/ui/theme.css';
 import '../src/shell/shell.css';
 
@@ -23,9 +24,11 @@ export function mountProfile(backendUrl: string, user: { id: string; email: stri
   if (!root) throw new Error('The harness page has no root element');
   createRoot(root).render(
     <SignedInContext.Provider value={{ user, signOut: () => root.setAttribute('data-signed-out', 'yes') }}>
-      <main className="main-layout__content">
-        <ProfileScreen />
-      </main>
+      <div className="main-layout">
+        <Page className="main-layout__content">
+          <ProfileScreen />
+        </Page>
+      </div>
     </SignedInContext.Provider>,
   );
 }
@@ -57,10 +60,12 @@ export async function mountInstallOffer(user: { id: string; email: string; usern
   createRoot(root).render(
     <SignedInContext.Provider value={{ user, signOut: () => {} }}>
       <UpdateCheckerContext.Provider value={checker}>
-        <UpdateBanner />
-        <main className="main-layout__content">
-          <ProfileScreen />
-        </main>
+        <div className="main-layout">
+          <UpdateBanner />
+          <Page className="main-layout__content">
+            <ProfileScreen />
+          </Page>
+        </div>
       </UpdateCheckerContext.Provider>
     </SignedInContext.Provider>,
   );

@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import { Link, Outlet, useLocation } from 'react-router';
 import { UpdateBanner } from '../profile/index.ts';
+import { Page } from '../ui/index.ts';
 import { HomeIcon, PlusIcon, ProfileIcon, SharedIcon, SongsIcon } from './icons.tsx';
 
 export interface TabLinkProps {
@@ -29,9 +30,9 @@ export function MainLayout() {
   return (
     <div className="main-layout">
       <UpdateBanner />
-      <main className="main-layout__content">
+      <Page className="main-layout__content">
         <Outlet />
-      </main>
+      </Page>
       <nav className="tab-bar" aria-label="Main">
         <div className="tab-bar__items">
           <TabLink to="/" label="Home" icon={<HomeIcon />} />
