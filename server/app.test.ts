@@ -1,6 +1,6 @@
 // The rest of the server: the built app, the update feed, edge functions, CORS, and data kept across restarts.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -103,12 +103,16 @@ describe('edge functions', () => {
 });
 
 describe('a data folder kept across restarts', () => {
-  it('keeps users, rows, the key and the secret, and keeps the secrets file private', async () => {
+  it('keeps users, rows, the key and the secret, and keeps the secrets, database and mails private', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tindrel-restart-'));
     const pg = process.env.DATABASE_URL
       ? await freshPostgresDatabase(process.env.DATABASE_URL, fixtureMigrationsDir)
       : null;
-    if (!pg) renameSync(await freshPgliteDir(fixtureMigrationsDir), join(dataDir, 'pglite'));
+    if (!pg) {
+      renameSync(await freshPgliteDir(fixtureMigrationsDir), join(dataDir, 'pglite'));
+      // As an earlier server left it: open to everyone on the machine.
+      chmodSync(join(dataDir, 'pglite'), 0o755);
+    }
     const options = { dataDir, port: 0, migrationsDir: fixtureMigrationsDir, databaseUrl: pg?.url };
     try {
       const first = await startServer(options);
@@ -132,6 +136,10 @@ describe('a data folder kept across restarts', () => {
         await second.stop();
       }
       expect(statSync(join(dataDir, 'secrets.json')).mode & 0o777).toBe(0o600);
+      // The database holds password hashes (PGlite writes its files open to all) and mails hold sign-in links.
+      for (const folder of pg ? ['outbox'] : ['pglite', 'outbox']) {
+        expect(statSync(join(dataDir, folder)).mode & 0o777, folder).toBe(0o700);
+      }
       expect(JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')).publishableKey).toBe(first.publishableKey);
     } finally {
       await pg?.drop();

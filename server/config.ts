@@ -38,6 +38,13 @@ export function newPublishableKey(): string {
   return `sb_publishable_${tail}`;
 }
 
+/** A folder of ours inside the data folder (the database, the mails): only this user may open it. */
+export function privateFolder(dir: string): string {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  return dir;
+}
+
 /**
  * Reads the data folder's `secrets.json`, creating it (mode 600) with fresh values when missing.
  * Values given explicitly win and are not written.

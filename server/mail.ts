@@ -1,8 +1,9 @@
 // Nothing is sent from this machine: mails land in the data folder's outbox, one JSON file each,
 // and stay readable through the Mailbox (tests) and the service-role outbox endpoint.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { privateFolder } from './config.ts';
 
 export interface Mail {
   id: string;
@@ -17,7 +18,7 @@ export interface Mail {
 
 export class Mailbox {
   constructor(readonly dir: string) {
-    mkdirSync(dir, { recursive: true });
+    privateFolder(dir);
   }
 
   send(mail: Omit<Mail, 'id' | 'sentAt'>): Mail {

@@ -7,7 +7,14 @@ import { AuthApi } from './auth/handler.ts';
 import { TokenSigner } from './auth/tokens.ts';
 import { bearer, same } from './caller.ts';
 import { type Catalog, loadCatalog } from './catalog.ts';
-import { checkSecrets, defaultRateLimits, loadSecrets, type RateLimits, settingsFromEnv } from './config.ts';
+import {
+  checkSecrets,
+  defaultRateLimits,
+  loadSecrets,
+  privateFolder,
+  type RateLimits,
+  settingsFromEnv,
+} from './config.ts';
 import type { ServerContext } from './context.ts';
 import { asDatabaseError, type Database, openPglite, openPostgres } from './database.ts';
 import { FunctionHost } from './functions.ts';
@@ -82,7 +89,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const db = options.databaseUrl
     ? await openPostgres(options.databaseUrl, options.poolSize ?? 20)
-    : await openPglite(join(dataDir, 'pglite'));
+    : await openPglite(privateFolder(join(dataDir, 'pglite')));
   try {
     await migrate(db, migrationsDir);
   } catch (error) {
