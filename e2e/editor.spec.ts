@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { signUp } from './support.ts';
 
 // The song screen and editor in the built app (local mode) on Chromium's own IndexedDB and audio: transposing,
 // numbers remembered across reloads, the metronome lighting bars in turn, a conflict and shared songs written
@@ -10,16 +11,6 @@ declare global {
   interface Window {
     playedBars?: string[];
   }
-}
-
-async function signUp(page: Page, name: string) {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Create an account' }).click();
-  await page.getByLabel('Email').fill(`${name}@example.com`);
-  await page.getByLabel('Username').fill(name);
-  await page.getByLabel('Password').fill('a long enough password');
-  await page.getByRole('button', { name: 'Sign up' }).click();
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Hello, ${name}`);
 }
 
 async function createSong(page: Page, details: { title: string; key?: string; bpm?: string }) {

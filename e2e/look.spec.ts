@@ -1,19 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
+import { signUp, token } from './support.ts';
 
 // How the sign-in screen and the home layout look on a phone in both themes. Screenshots go to .e2e/screens/.
 const shots = '.e2e/screens';
 mkdirSync(shots, { recursive: true });
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
-
-async function signUp(page: Page, name: string) {
-  await page.getByRole('button', { name: 'Create an account' }).click();
-  await page.getByLabel('Email').fill(`${name}@example.com`);
-  await page.getByLabel('Username').fill(name);
-  await page.getByLabel('Password').fill('a good long password');
-  await page.getByRole('button', { name: 'Sign up' }).click();
-  await expect(page.getByRole('heading', { name: `Hello, ${name}` })).toBeVisible();
-}
 
 /** Every control's box, for the touch-target rule. */
 async function controlSizes(page: Page) {
@@ -26,18 +18,6 @@ async function controlSizes(page: Page) {
         return { name, width: Math.round(box.width), height: Math.round(box.height) };
       }),
   );
-}
-
-/** A colour token as the browser resolves it, for comparing with computed colours. */
-async function token(page: Page, name: string) {
-  return page.evaluate((name) => {
-    const probe = document.createElement('div');
-    probe.style.color = `var(${name})`;
-    document.body.append(probe);
-    const colour = getComputedStyle(probe).color;
-    probe.remove();
-    return colour;
-  }, name);
 }
 
 for (const theme of ['light', 'dark'] as const) {

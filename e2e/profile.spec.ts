@@ -3,7 +3,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { fixtureFunctionsDir, fixtureMigrationsDir, startTestServer, type TestServer } from '../server/testing.ts';
-import { appPort, backendURL, harnessURL } from './support.ts';
+import { appPort, backendURL, harnessURL, signUp } from './support.ts';
 
 // The profile screen on a phone: in local mode (the built app of every journey) and in backend mode (a build
 // against the real server), in both themes, with "System" following the operating system as it changes.
@@ -12,13 +12,9 @@ const shots = '.e2e/screens';
 mkdirSync(shots, { recursive: true });
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
 
-async function signUp(page: Page, name: string) {
-  await page.getByRole('button', { name: 'Create an account' }).click();
-  await page.getByLabel('Email').fill(`${name}@example.com`);
-  await page.getByLabel('Username').fill(name);
-  await page.getByLabel('Password').fill('a good long password');
-  await page.getByRole('button', { name: 'Sign up' }).click();
-  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
+/** A new account, then the profile screen. */
+async function signUpToProfile(page: Page, name: string) {
+  await signUp(page, name);
   await page.getByRole('link', { name: 'Profile' }).click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Profile');
 }
@@ -96,7 +92,7 @@ test.describe('a newer phone app', () => {
 test.describe('local mode', () => {
   test('shows the account and the app, without a sync status', async ({ page }) => {
     await page.goto('/');
-    await signUp(page, 'local_profile');
+    await signUpToProfile(page, 'local_profile');
     await expect(value(page, 'Username')).toHaveText('local_profile');
     await expect(value(page, 'Email')).toHaveText('local_profile@example.com');
     await expect(page.locator('dt', { hasText: /^Songs$/ })).toHaveCount(0);
@@ -112,7 +108,7 @@ test.describe('local mode', () => {
     test(`follows a ${scheme} system on "System", keeps a fixed choice, and looks right`, async ({ page }) => {
       await page.emulateMedia({ colorScheme: scheme });
       await page.goto('/');
-      await signUp(page, `theme_${scheme}`);
+      await signUpToProfile(page, `theme_${scheme}`);
       await expect(choice(page, 'System')).toBeChecked();
       expect(await theme(page)).toBe(scheme);
       await page.screenshot({ path: `${shots}/profile-local-${scheme}.png`, fullPage: true });
@@ -143,7 +139,7 @@ test.describe('local mode', () => {
   test('choices work from the keyboard', async ({ page }) => {
     await page.emulateMedia({ colorScheme: 'light' });
     await page.goto('/');
-    await signUp(page, 'keyboard_theme');
+    await signUpToProfile(page, 'keyboard_theme');
     await choice(page, 'System').focus();
     await page.keyboard.press('ArrowDown');
     await expect(choice(page, 'Light')).toBeChecked();
@@ -154,7 +150,7 @@ test.describe('local mode', () => {
 
   test('signs out', async ({ page }) => {
     await page.goto('/');
-    await signUp(page, 'leaving_profile');
+    await signUpToProfile(page, 'leaving_profile');
     await page.getByRole('button', { name: 'Sign out' }).click();
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Sign in');
   });
@@ -167,7 +163,7 @@ test.describe('backend mode', () => {
       await page.emulateMedia({ colorScheme: scheme });
       const name = `bprof_${scheme}_${Date.now() % 100_000}`;
       await page.goto(`${backendURL}/`);
-      await signUp(page, name);
+      await signUpToProfile(page, name);
       await expect(value(page, 'Username')).toHaveText(name);
       await expect(value(page, 'Email')).toHaveText(`${name}@example.com`);
       await expect(page.getByRole('status', { name: 'Songs' })).toHaveText('Saved to your account');

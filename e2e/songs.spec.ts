@@ -1,19 +1,10 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { signUp, token } from './support.ts';
 
 // Writing songs in local mode, through the real screens and Chromium's own IndexedDB: the new-song screen, the
 // bars and their messages, autosave across leaving and reloading, and finding songs again in the lists.
 
 test.use({ locale: 'en-US', timezoneId: 'Europe/Berlin' });
-
-async function signUp(page: Page, name: string) {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Create an account' }).click();
-  await page.getByLabel('Email').fill(`${name}@example.com`);
-  await page.getByLabel('Username').fill(name);
-  await page.getByLabel('Password').fill('a long enough password');
-  await page.getByRole('button', { name: 'Sign up' }).click();
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Hello, ${name}`);
-}
 
 /** Creates a song through the new-song screen and waits for its screen. */
 async function createSong(page: Page, details: { title: string; key?: string; signature?: string; bpm?: string }) {
@@ -32,18 +23,6 @@ const lines = (page: Page) => page.getByRole('region', { name: 'Line' });
 const barIn = (line: Locator, n: number) => line.getByRole('textbox', { name: `Bar ${n}`, exact: true });
 const cellOf = (field: Locator) => field.locator('xpath=..');
 const blocksOf = (field: Locator) => cellOf(field).locator('.bar-cell__block');
-
-/** A colour token as the browser resolves it. */
-function token(page: Page, name: string) {
-  return page.evaluate((name) => {
-    const probe = document.createElement('div');
-    probe.style.color = `var(${name})`;
-    document.body.append(probe);
-    const colour = getComputedStyle(probe).color;
-    probe.remove();
-    return colour;
-  }, name);
-}
 
 async function widths(blocks: Locator) {
   return Promise.all((await blocks.all()).map(async (block) => (await block.boundingBox())!.width));

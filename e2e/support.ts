@@ -1,4 +1,5 @@
-// Shared settings of the browser journeys. A run uses the ports E2E_PORT to E2E_PORT+3.
+// Shared settings and steps of the browser journeys. A run uses the ports E2E_PORT to E2E_PORT+3.
+import { expect, type Page } from '@playwright/test';
 
 /** The built app (production bundle, local mode). Also the `baseURL` of every journey. */
 export const appPort = Number(process.env.E2E_PORT ?? 4610);
@@ -25,3 +26,29 @@ export const backendKey = 'sb_publishable_tindrelE2eJourneysOnlyNotSecret';
 
 /** Where a backend server of the journeys writes its address and mail folder (JSON `{ url, outbox }`). */
 export const backendInfoFile = (port: number) => `.e2e/${appPort}/backend-${port}.json`;
+
+/**
+ * Makes a new account through the sign-in screen (name@example.com, the username name) and waits for the home
+ * screen. A page that shows nothing yet opens the app first.
+ */
+export async function signUp(page: Page, name: string) {
+  if (page.url() === 'about:blank') await page.goto('/');
+  await page.getByRole('button', { name: 'Create an account' }).click();
+  await page.getByLabel('Email').fill(`${name}@example.com`);
+  await page.getByLabel('Username').fill(name);
+  await page.getByLabel('Password').fill('a long enough password');
+  await page.getByRole('button', { name: 'Sign up' }).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Hello, ${name}`);
+}
+
+/** A colour token as the browser resolves it, for comparing with computed colours. */
+export function token(page: Page, name: string): Promise<string> {
+  return page.evaluate((name) => {
+    const probe = document.createElement('div');
+    probe.style.color = `var(${name})`;
+    document.body.append(probe);
+    const colour = getComputedStyle(probe).color;
+    probe.remove();
+    return colour;
+  }, name);
+}
