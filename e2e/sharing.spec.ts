@@ -1,9 +1,10 @@
-import { expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Page, test } from '@playwright/test';
 import type { ScanHarness } from './sharingHarness.tsx';
-import { harnessURL } from './support.ts';
+import { backendURL, harnessURL } from './support.ts';
 
 // Sharing in real Chromium: QR codes encoded to SVG, drawn into a canvas and decoded back; the scan screen fed
-// with camera frames that hold real QR codes through the camera stand-in.
+// with camera frames that hold real QR codes through the camera stand-in; and whole journeys of two or three
+// people on the backend build served by our own server, each in a browser context of their own.
 
 declare global {
   interface Window {
@@ -122,5 +123,198 @@ test.describe('the scan screen', () => {
     await page.getByRole('button', { name: '‹ Back' }).click();
     await expect(where(page)).toHaveText('/shared POP');
     expect(await page.evaluate(() => window.scan?.stopped())).toBe(1);
+  });
+});
+
+let count = 0;
+function newcomer(name: string) {
+  count++;
+  const username = `${name}${count}_${test.info().workerIndex}_${Date.now() % 100_000}`.slice(0, 20);
+  return { email: `${username}@example.com`, username, password: `secret of ${username}` };
+}
+type Newcomer = ReturnType<typeof newcomer>;
+
+/** A device of its own: a fresh context with its own storage. */
+async function device(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ baseURL: backendURL, locale: 'en-US' });
+  return context.newPage();
+}
+
+async function signUp(page: Page, who: Newcomer) {
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Sign in');
+  await page.getByRole('button', { name: 'Create an account' }).click();
+  await page.getByLabel('Email').fill(who.email);
+  await page.getByLabel('Username').fill(who.username);
+  await page.getByLabel('Password').fill(who.password);
+  await page.getByRole('button', { name: 'Sign up' }).click();
+}
+
+async function signedUp(browser: Browser, name: string): Promise<{ page: Page; who: Newcomer }> {
+  const page = await device(browser);
+  const who = newcomer(name);
+  await page.goto('/');
+  await signUp(page, who);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Hello, ${who.username}`);
+  return { page, who };
+}
+
+/** A new song with one bar, left on its song screen. */
+async function createSong(page: Page, title: string, bar: string) {
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Create' }).click();
+  await page.getByLabel('Song name').fill(title);
+  await page.getByRole('button', { name: 'Create song' }).click();
+  await expect(page.getByRole('textbox', { name: 'Song title' })).toHaveValue(title);
+  await page
+    .getByRole('region', { name: 'Line' })
+    .first()
+    .getByRole('textbox', { name: 'Bar 1', exact: true })
+    .fill(bar);
+}
+
+/** Opens a path afresh: the app starts again, and its first sync brings in what others changed. */
+async function reopen(page: Page, path: string) {
+  await page.goto(path);
+}
+
+const people = (page: Page) => page.getByRole('list', { name: 'People with access' });
+
+test.describe('sharing on the backend', () => {
+  test('by username: the other person finds the song under Shared and reads it', async ({ browser }) => {
+    const friend = await signedUp(browser, 'fri');
+    const { page: owner, who: me } = await signedUp(browser, 'own');
+    await createSong(owner, 'Blue Bossa', 'Cm7');
+    await owner.getByRole('button', { name: 'Share' }).click();
+    await expect(owner).toHaveURL(/\/songs\/[0-9a-f-]{36}\/share$/);
+    await expect(owner.getByRole('heading', { level: 1 })).toHaveText('Share');
+    await expect(owner.getByText('Only you can see this song.')).toBeVisible();
+
+    const share = owner.getByRole('button', { name: 'Share', exact: true });
+    await expect(share).toBeDisabled();
+    await owner.getByLabel('Username').fill('   ');
+    await expect(share).toBeDisabled();
+    const choice = owner.getByRole('combobox', { name: 'What they can do' });
+    await choice.selectOption('edit');
+    await expect(
+      owner.getByText(
+        'They will be able to view this song and make their own version of it. Only you change the original.',
+      ),
+    ).toBeVisible();
+    await choice.selectOption('view');
+    await expect(owner.getByText('They will be able to view this song. They cannot change it.')).toBeVisible();
+
+    await owner.getByLabel('Username').fill('nobody_by_that_name');
+    await share.click();
+    await expect(owner.getByRole('alert')).toHaveText('Nobody has that username. Check the spelling.');
+    await owner.getByLabel('Username').fill(me.username.toUpperCase());
+    await share.click();
+    await expect(owner.getByRole('alert')).toHaveText('That is your own username.');
+
+    await owner.getByLabel('Username').fill(`  ${friend.who.username} `);
+    await share.click();
+    await expect(owner.getByRole('status').filter({ hasText: 'Shared with' })).toHaveText(
+      `Shared with ${friend.who.username}.`,
+    );
+    await expect(owner.getByRole('alert')).toHaveCount(0);
+    await expect(owner.getByLabel('Username')).toHaveValue('');
+    await expect(people(owner).getByRole('listitem')).toHaveText([new RegExp(`^${friend.who.username}View only`)]);
+    await expect(people(owner).getByRole('combobox', { name: `What ${friend.who.username} can do` })).toHaveValue(
+      'view',
+    );
+
+    await reopen(friend.page, '/shared');
+    const shared = friend.page.getByRole('list', { name: 'Songs shared with you' });
+    await expect(shared.getByRole('link')).toHaveText([new RegExp(`^Blue Bossa.*Shared by ${me.username}`)]);
+    await shared.getByRole('link').click();
+    await expect(friend.page.getByRole('note', { name: 'About this chart' })).toHaveText(
+      `Original · shared by ${me.username} · view only`,
+    );
+    const bar = friend.page.getByRole('textbox', { name: 'Bar 1', exact: true });
+    await expect(bar).toHaveValue('Cm7');
+    await expect(bar).not.toBeEditable();
+
+    // Taken away again: the song leaves the other device with its next sync.
+    await people(owner)
+      .getByRole('button', { name: `Remove ${friend.who.username}` })
+      .click();
+    await expect(owner.getByRole('status').filter({ hasText: 'no longer' })).toHaveText(
+      `${friend.who.username} can no longer see this song.`,
+    );
+    await expect(owner.getByText('Only you can see this song.')).toBeVisible();
+    await reopen(friend.page, '/shared');
+    await expect(friend.page.getByText('Songs shared with you will appear here.')).toBeVisible();
+  });
+
+  test('by QR code: asked for while signed out, let in with “Can edit”, then a version of one’s own', async ({
+    browser,
+  }) => {
+    const { page: owner, who: me } = await signedUp(browser, 'qro');
+    await createSong(owner, 'Autumn Leaves', 'Am7');
+    await owner.getByRole('button', { name: 'Share' }).click();
+    const qr = owner.getByRole('region', { name: 'QR code' });
+    await qr.getByRole('button', { name: 'Show QR code' }).click();
+    await expect(qr.getByRole('img', { name: 'QR code for this song' })).toBeVisible();
+    const link = (await qr.getByRole('note', { name: 'Link in the QR code' }).textContent()) ?? '';
+    const token = /\/j\/([0-9a-f]{32})$/.exec(link)?.[1];
+    expect(token).toBeDefined();
+
+    // Someone signed out opens the link: sign in first, then the join screen for that code.
+    const joiner = await device(browser);
+    const them = newcomer('qrj');
+    await joiner.goto(`/j/${token}`);
+    await expect(joiner).toHaveURL(/\/sign-in$/);
+    await signUp(joiner, them);
+    await expect(joiner).toHaveURL(new RegExp(`/j/${token}$`));
+    await expect(joiner.getByRole('heading', { level: 1 })).toHaveText('Shared song');
+    await expect(joiner.getByRole('status').filter({ hasText: 'asked' })).toHaveText(
+      `You asked ${me.username} for access to “Autumn Leaves”.`,
+    );
+    await joiner.getByRole('link', { name: 'Go to Shared' }).click();
+    const waiting = joiner.getByRole('list', { name: 'Waiting for an answer' });
+    await expect(waiting.getByRole('listitem')).toHaveText([`Autumn LeavesYou asked ${me.username} for access`]);
+    await reopen(joiner, `/j/${token}`);
+    await expect(joiner.getByRole('status').filter({ hasText: 'asked' })).toHaveText(
+      `You have already asked ${me.username} for access to “Autumn Leaves”.`,
+    );
+
+    await reopen(owner, new URL(owner.url()).pathname);
+    const asking = owner.getByRole('list', { name: 'Asking for access' });
+    await expect(asking.getByRole('listitem')).toContainText(`${them.username} scanned your QR code`);
+    await asking.getByRole('button', { name: `Let ${them.username} in: Can edit` }).click();
+    await expect(owner.getByRole('status').filter({ hasText: 'can now' })).toHaveText(
+      `${them.username} can now edit this song.`,
+    );
+    await expect(owner.getByRole('list', { name: 'Asking for access' })).toHaveCount(0);
+    await expect(people(owner).getByRole('listitem')).toContainText(`${them.username} · joined with the QR code`);
+    await expect(people(owner).getByRole('combobox', { name: `What ${them.username} can do` })).toHaveValue('edit');
+
+    await reopen(joiner, '/shared');
+    await expect(joiner.getByRole('list', { name: 'Waiting for an answer' })).toHaveCount(0);
+    await joiner.getByRole('list', { name: 'Songs shared with you' }).getByRole('link').click();
+    await expect(joiner.getByRole('note', { name: 'About this chart' })).toHaveText(
+      `Original · shared by ${me.username}. Tap a bar to make your own version.`,
+    );
+    await joiner.getByRole('textbox', { name: 'Bar 1', exact: true }).click();
+    const offer = joiner.getByRole('region', { name: 'Make your version' });
+    await expect(offer.getByRole('textbox', { name: 'Version name' })).toHaveValue(`${them.username}’s version`);
+    await offer.getByRole('button', { name: 'Make my version' }).click();
+    await expect(joiner.getByText(`Version: ${them.username}’s version`)).toBeVisible();
+    await expect(joiner).toHaveURL(/\/songs\/[0-9a-f-]{36}$/);
+
+    // Turned off, the code opens nothing any more; a new code has another token.
+    await qr.getByRole('button', { name: 'Show QR code' }).click();
+    await expect(qr.getByRole('note', { name: 'Link in the QR code' })).toHaveText(link);
+    await qr.getByRole('button', { name: 'Turn off this code' }).click();
+    await expect(qr.getByRole('status')).toHaveText('The code is turned off. Scanning it now does nothing.');
+    await expect(qr.getByRole('img')).toHaveCount(0);
+    await qr.getByRole('button', { name: 'Make a new QR code' }).click();
+    await expect(qr.getByRole('note', { name: 'Link in the QR code' })).toHaveText(/\/j\/[0-9a-f]{32}$/);
+    await expect(qr.getByRole('note', { name: 'Link in the QR code' })).not.toHaveText(link);
+    await expect(qr.getByRole('status')).toHaveCount(0);
+
+    const late = await signedUp(browser, 'qrl');
+    await late.page.goto(`/j/${token}`);
+    await expect(late.page.getByRole('alert')).toHaveText(
+      'This code does not work any more. Ask the owner for a new one.',
+    );
   });
 });
