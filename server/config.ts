@@ -10,7 +10,7 @@ export interface RateLimit {
 }
 
 export interface RateLimits {
-  /** Password and refresh-token grants, per address and e-mail. */
+  /** Password grants, per address and per e-mail (refresh tokens are long random values: no limit). */
   signIn: RateLimit;
   /** Sign-ups, per address. */
   signUp: RateLimit;
