@@ -1,6 +1,8 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import type { ScanHarness } from './sharingHarness.tsx';
-import { backendURL, harnessURL } from './support.ts';
+import { appPort, backendPort, backendURL, harnessURL } from './support.ts';
 
 // Sharing in real Chromium: QR codes encoded to SVG, drawn into a canvas and decoded back; the scan screen fed
 // with camera frames that hold real QR codes through the camera stand-in; and whole journeys of two or three
@@ -316,5 +318,112 @@ test.describe('sharing on the backend', () => {
     await expect(late.page.getByRole('alert')).toHaveText(
       'This code does not work any more. Ask the owner for a new one.',
     );
+  });
+});
+
+test.describe('versions on the backend', () => {
+  test('the owner makes, shares, renames and deletes a version; others see only what they may', async ({ browser }) => {
+    const friend = await signedUp(browser, 'vfr');
+    const { page: owner } = await signedUp(browser, 'vow');
+    await createSong(owner, 'Night Train', 'G7');
+    const songPath = new URL(owner.url()).pathname;
+    await owner.getByRole('button', { name: 'Versions' }).click();
+    await expect(owner).toHaveURL(`${backendURL}${songPath}/versions`);
+    await expect(owner.getByRole('heading', { level: 1 })).toHaveText('Versions');
+    const list = owner.getByRole('list', { name: 'Original and versions' });
+    await expect(list.getByRole('listitem')).toHaveText([/^Original Night TrainBy you · Edited todayOpen$/]);
+    await expect(owner.getByText('There are no versions yet.')).toBeVisible();
+
+    const make = owner.getByRole('button', { name: 'Make version' });
+    await owner.getByLabel('Version name').fill('   ');
+    await expect(make).toBeDisabled();
+    await owner.getByLabel('Version name').fill('  For the singer ');
+    await make.click();
+    await expect(owner).toHaveURL(/\/songs\/[0-9a-f-]{36}$/);
+    await expect(owner.getByText('Version: For the singer')).toBeVisible();
+    const versionPath = new URL(owner.url()).pathname;
+    await owner.goBack();
+
+    const item = list.getByRole('listitem', { name: 'Version For the singer' });
+    await expect(item).toContainText('By you · Edited today');
+    await expect(item).toContainText('Not shared with anyone else');
+    await item.getByRole('link', { name: 'Share For the singer' }).click();
+    await expect(owner.getByRole('heading', { level: 1 })).toHaveText('Share this version');
+    await expect(owner.getByText('Night Train · Version: For the singer')).toBeVisible();
+    await expect(owner.getByText('Only you can see this version.')).toBeVisible();
+    await owner.getByLabel('Username').fill(friend.who.username);
+    await owner.getByRole('combobox', { name: 'What they can do' }).selectOption('edit');
+    await expect(
+      owner.getByText('They will be able to change this version. They will not see the original or any other version.'),
+    ).toBeVisible();
+    await owner.getByRole('button', { name: 'Share', exact: true }).click();
+    await expect(owner.getByRole('status').filter({ hasText: 'Shared with' })).toHaveText(
+      `Shared with ${friend.who.username}.`,
+    );
+    await owner.getByRole('button', { name: '‹ Back to version' }).click();
+    await expect(owner).toHaveURL(`${backendURL}${versionPath}`);
+    await owner.goto(`${songPath}/versions`);
+    await expect(item).toContainText(`Shared with ${friend.who.username}`);
+
+    await item.getByRole('button', { name: 'Rename For the singer' }).click();
+    const newName = item.getByRole('textbox', { name: 'New name' });
+    await expect(newName).toHaveValue('For the singer');
+    await newName.fill('  ');
+    await expect(item.getByRole('button', { name: 'Save name' })).toBeDisabled();
+    await newName.fill(' Singer’s key ');
+    await newName.press('Enter');
+    await expect(owner.getByRole('status').filter({ hasText: 'Renamed' })).toHaveText('Renamed to Singer’s key.');
+    const renamed = list.getByRole('listitem', { name: 'Version Singer’s key' });
+    await expect(renamed.getByRole('textbox', { name: 'New name' })).toHaveCount(0);
+
+    // The person it is shared with sees the version alone: neither the original nor its versions screen.
+    await reopen(friend.page, '/shared');
+    const shared = friend.page.getByRole('list', { name: 'Songs shared with you' });
+    await expect(shared.getByRole('link')).toHaveText([/^Night TrainVersion: Singer’s key/]);
+    for (const path of [`${songPath}/versions`, `${versionPath}/versions`, songPath]) {
+      await friend.page.goto(path);
+      await expect(friend.page).toHaveURL(`${backendURL}/songs`);
+    }
+
+    await renamed.getByRole('button', { name: 'Delete Singer’s key' }).click();
+    const confirm = owner.getByRole('group', { name: 'Confirm delete' });
+    await expect(confirm).toContainText(
+      'Delete “Singer’s key”? It is removed for everyone. The original and the other versions stay as they are.',
+    );
+    await confirm.getByRole('button', { name: 'Delete version' }).click();
+    await expect(owner.getByRole('status').filter({ hasText: 'deleted' })).toHaveText('Singer’s key was deleted.');
+    await expect(list.getByRole('listitem')).toHaveCount(1);
+    await expect(owner.getByText('There are no versions yet.')).toBeVisible();
+  });
+});
+
+test.describe('in local mode', () => {
+  test('the build carries none of the sharing calls', () => {
+    // Names only the backend sharing calls send; minifying keeps them.
+    const markers = ['request_access', 'share_links', 'version_access'];
+    const scripts = (dir: string) =>
+      readdirSync(join(dir, 'assets'))
+        .filter((name) => name.endsWith('.js'))
+        .map((name) => readFileSync(join(dir, 'assets', name), 'utf8'));
+    const carrying = (dir: string) => markers.filter((marker) => scripts(dir).some((code) => code.includes(marker)));
+    expect(carrying(`.e2e/${appPort}/local`)).toEqual([]);
+    expect(carrying(`.e2e/${appPort}/backend-${backendPort}`)).toEqual(markers);
+  });
+
+  test('Shared lists nothing and offers no scanner; a share link finds no backend', async ({ page }) => {
+    await page.goto('/');
+    const who = newcomer('loc');
+    await signUp(page, who);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Hello, ${who.username}`);
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Shared' }).click();
+    await expect(page.getByText('Songs shared with you will appear here.')).toBeVisible();
+    await expect(page.getByRole('link', { name: 'Scan QR code' })).toHaveCount(0);
+
+    await page.goto(`/j/${token}`);
+    const offline = 'Could not reach Tindrel. Opening a code needs a connection.';
+    await expect(page.getByRole('alert')).toHaveText(offline);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(page.getByRole('alert')).toHaveText(offline);
+    await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
   });
 });
