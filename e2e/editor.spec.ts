@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { signUp } from './support.ts';
+import { signUp, token } from './support.ts';
 
 // The song screen and editor in the built app (local mode) on Chromium's own IndexedDB and audio: transposing,
 // numbers remembered across reloads, the metronome lighting bars in turn, a conflict and shared songs written
@@ -413,6 +413,21 @@ test('the version offer opens where the reader tapped, and asks for a connection
   await panel.getByRole('button', { name: 'Not now' }).click();
   await expect(panel).toHaveCount(0);
   await expect(page).toHaveURL(/\/songs\/bobs$/);
+
+  // Fields the reader cannot change still show where the keyboard is.
+  const focusColour = await token(page, '--focus');
+  await page.getByRole('button', { name: '‹ Shared' }).focus();
+  await page.keyboard.press('Tab');
+  const title = page.getByRole('textbox', { name: 'Song title' });
+  await expect(title).toBeFocused();
+  await expect(title).toHaveCSS('outline-style', 'solid');
+  await expect(title).toHaveCSS('outline-color', focusColour);
+  await barIn(lines(page).first(), 1).focus();
+  await page.keyboard.press('Shift+Tab');
+  const subline = lines(page).first().getByRole('textbox', { name: 'Section or note' });
+  await expect(subline).toBeFocused();
+  await expect(subline).toHaveCSS('outline-style', 'solid');
+  await expect(subline).toHaveCSS('outline-color', focusColour);
 });
 
 test('a song that is not on the device leads to /songs, leaving no entry for it', async ({ page }) => {
