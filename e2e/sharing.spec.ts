@@ -234,6 +234,19 @@ test.describe('sharing on the backend', () => {
     await expect(bar).toHaveValue('Cm7');
     await expect(bar).not.toBeEditable();
 
+    await people(owner)
+      .getByRole('combobox', { name: `What ${friend.who.username} can do` })
+      .selectOption('edit');
+    await expect(owner.getByRole('status').filter({ hasText: 'Changed' })).toHaveText(
+      `Changed for ${friend.who.username}.`,
+    );
+    await expect(people(owner).getByRole('combobox', { name: `What ${friend.who.username} can do` })).toHaveValue(
+      'edit',
+    );
+    // Not the owner: the share route sends them away.
+    await friend.page.goto(`${new URL(owner.url()).pathname}`);
+    await expect(friend.page).toHaveURL(`${backendURL}/songs`);
+
     // Taken away again: the song leaves the other device with its next sync.
     await people(owner)
       .getByRole('button', { name: `Remove ${friend.who.username}` })
@@ -278,8 +291,20 @@ test.describe('sharing on the backend', () => {
       `You have already asked ${me.username} for access to “Autumn Leaves”.`,
     );
 
+    const nope = await signedUp(browser, 'qrn');
+    await nope.page.goto(`/j/${token}`);
+    await expect(nope.page.getByRole('status').filter({ hasText: 'asked' })).toHaveText(
+      `You asked ${me.username} for access to “Autumn Leaves”.`,
+    );
+
     await reopen(owner, new URL(owner.url()).pathname);
     const asking = owner.getByRole('list', { name: 'Asking for access' });
+    await expect(asking.getByRole('listitem')).toHaveCount(2);
+    await asking.getByRole('button', { name: `Turn down ${nope.who.username}` }).click();
+    await expect(owner.getByRole('status').filter({ hasText: 'turned down' })).toHaveText(
+      `${nope.who.username} was turned down.`,
+    );
+    await expect(asking.getByRole('listitem')).toHaveCount(1);
     await expect(asking.getByRole('listitem')).toContainText(`${them.username} scanned your QR code`);
     await asking.getByRole('button', { name: `Let ${them.username} in: Can edit` }).click();
     await expect(owner.getByRole('status').filter({ hasText: 'can now' })).toHaveText(
@@ -319,6 +344,31 @@ test.describe('sharing on the backend', () => {
       'This code does not work any more. Ask the owner for a new one.',
     );
   });
+});
+
+test('joining: “Try again” after a failed request shows the opening line until the answer comes', async ({
+  browser,
+}) => {
+  const { page } = await signedUp(browser, 'try');
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let asked = 0;
+  await page.route('**/rest/v1/rpc/request_access', async (route) => {
+    asked += 1;
+    if (asked === 1) return route.abort('internetdisconnected');
+    await released;
+    return route.fallback();
+  });
+  await page.goto(`/j/${token}`);
+  await expect(page.getByRole('alert')).toHaveText('Could not reach Tindrel. Opening a code needs a connection.');
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByRole('status')).toHaveText('Opening the code…');
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  release();
+  await expect(page.getByRole('alert')).toHaveText('This code does not work any more. Ask the owner for a new one.');
+  expect(asked).toBe(2);
 });
 
 test.describe('versions on the backend', () => {
