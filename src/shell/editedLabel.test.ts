@@ -40,6 +40,23 @@ describe('editedLabel', () => {
     expect(editedLabel(at(2025, 3, 3), at(2026, 6, 1), 'en-GB')).toBe('Edited 3 Mar 2025');
   });
 
+  it('writes dates in the zone the device is in now, also after a move to another zone', () => {
+    const time = Date.UTC(2026, 2, 3, 11); // 4 March 01:00 on Kiritimati (UTC+14), 3 March 00:00 on Tutuila (UTC−11)
+    const now = Date.UTC(2026, 5, 1, 12);
+    try {
+      for (const [zone, expected] of [
+        ['Pacific/Kiritimati', 'Edited Mar 4'],
+        ['Pacific/Pago_Pago', 'Edited Mar 3'],
+        ['Pacific/Kiritimati', 'Edited Mar 4'],
+      ]) {
+        process.env.TZ = zone;
+        expect(editedLabel(time, now, 'en-US'), zone).toBe(expected);
+      }
+    } finally {
+      process.env.TZ = 'Europe/Berlin';
+    }
+  });
+
   it('counts from the current time when no time is given', () => {
     expect(editedLabel(Date.now())).toBe('Edited today');
     expect(editedLabel(Date.now() - 3 * 86_400_000)).toMatch(/^Edited (?!today|yesterday)/);

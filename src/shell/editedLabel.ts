@@ -1,5 +1,24 @@
 const dayMs = 86_400_000;
 
+// Making a date format costs far more than using one (tens of microseconds against under one), and a list labels
+// every row on every redraw, so the formats are kept. A format holds the time zone it was made in; the zone's
+// present offset is part of the key, so a device that moves to another zone gets new ones.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+function dateFormat(locale: string | undefined, withYear: boolean, now: number): Intl.DateTimeFormat {
+  const key = `${locale ?? ''} ${withYear} ${new Date(now).getTimezoneOffset()}`;
+  let format = dateFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, {
+      day: 'numeric',
+      month: 'short',
+      ...(withYear ? { year: 'numeric' } : {}),
+    });
+    dateFormats.set(key, format);
+  }
+  return format;
+}
+
 function startOfLocalDay(time: number): number {
   const day = new Date(time);
   day.setHours(0, 0, 0, 0);
@@ -16,10 +35,5 @@ export function editedLabel(time: number, now: number = Date.now(), locale?: str
   if (days <= 0) return 'Edited today';
   if (days === 1) return 'Edited yesterday';
   const sameYear = new Date(time).getFullYear() === new Date(now).getFullYear();
-  const date = new Intl.DateTimeFormat(locale, {
-    day: 'numeric',
-    month: 'short',
-    ...(sameYear ? {} : { year: 'numeric' }),
-  }).format(time);
-  return `Edited ${date}`;
+  return `Edited ${dateFormat(locale, !sameYear, now).format(time)}`;
 }
