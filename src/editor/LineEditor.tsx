@@ -1,6 +1,7 @@
 import { memo, useId } from 'react';
 import type { BarDisplayMode, Key, TimeSignature } from '../notation/index.ts';
 import { type Entry, newId, type SongAction } from '../songs/index.ts';
+import { Button } from '../ui/index.ts';
 import { BarCell } from './BarCell.tsx';
 import { barReading, shownBarText, storedBarText } from './barView.ts';
 import { type LineContent, lineSummary } from './lineSummary.ts';
@@ -153,13 +154,13 @@ export const LineEditor = memo(function LineEditor(props: LineEditorProps) {
               </p>
               <div className="line-editor__note-actions">
                 {editable ? (
-                  <button type="button" className="line-editor__note-button" onClick={() => onResolve?.('mine')}>
+                  <Button variant="secondary" onClick={() => onResolve?.('mine')}>
                     Use mine
-                  </button>
+                  </Button>
                 ) : null}
-                <button type="button" className="line-editor__note-button" onClick={() => onResolve?.('theirs')}>
+                <Button variant="secondary" onClick={() => onResolve?.('theirs')}>
                   Keep theirs
-                </button>
+                </Button>
               </div>
             </>
           ) : (
@@ -167,13 +168,13 @@ export const LineEditor = memo(function LineEditor(props: LineEditorProps) {
               <p>You removed this line, but {conflict.theirsName} changed it at the same time, so it is still here.</p>
               <div className="line-editor__note-actions">
                 {editable ? (
-                  <button type="button" className="line-editor__note-button" onClick={() => onResolve?.('remove')}>
+                  <Button variant="secondary" onClick={() => onResolve?.('remove')}>
                     Remove it
-                  </button>
+                  </Button>
                 ) : null}
-                <button type="button" className="line-editor__note-button" onClick={() => onResolve?.('keep')}>
+                <Button variant="secondary" onClick={() => onResolve?.('keep')}>
                   Keep it
-                </button>
+                </Button>
               </div>
             </>
           )}
@@ -185,9 +186,9 @@ export const LineEditor = memo(function LineEditor(props: LineEditorProps) {
           <p>In the original: {lineSummary(originalLine)}</p>
           {editable ? (
             <div className="line-editor__note-actions">
-              <button type="button" className="line-editor__note-button" onClick={() => onTakeOriginal?.()}>
+              <Button variant="secondary" onClick={() => onTakeOriginal?.()}>
                 Use the original’s line
-              </button>
+              </Button>
             </div>
           ) : null}
         </div>

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { formatTimeSignature, timeSignatureMenu } from '../notation/index.ts';
 import { requireSignedIn } from '../shell/index.ts';
-import { Select } from '../ui/index.ts';
+import { Button, Select } from '../ui/index.ts';
 import { type ClickEvent, type MetronomeConfig, MetronomeEngine, type MetronomeEngineOptions } from './engine.ts';
 import { maxBpm, minBpm } from './pattern.ts';
 import {
@@ -152,9 +152,9 @@ export function MetronomePanel({ engine: engineOptions, settings: store = device
         onChange={(event) => change({ bpm: clampBpm(Number(event.target.value)) })}
       />
 
-      <button type="button" className="metronome-start" data-playing={playing || undefined} onClick={startStop}>
+      <Button variant={playing ? 'secondary' : 'primary'} block className="metronome-start" onClick={startStop}>
         {playing ? 'Stop' : 'Start'}
-      </button>
+      </Button>
 
       <div className="metronome-fields">
         <div className="metronome-field">
