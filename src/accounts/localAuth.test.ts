@@ -1,28 +1,18 @@
 // Installs the in-memory IndexedDB before the database module loads.
 import '../songs/testing.ts';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { PreferenceStore } from '../platform/index.ts';
+import { memoryPreferences } from '../platform/index.ts';
 import { db } from '../songs/index.ts';
 import { resetDatabase } from '../songs/testing.ts';
 import { createLocalAuth, localUserKey } from './localAuth.ts';
 import { passwordHashRounds } from './passwordHash.ts';
 
-function memoryStore(): PreferenceStore & { values: Map<string, string> } {
-  const values = new Map<string, string>();
-  return {
-    values,
-    get: (key) => values.get(key) ?? null,
-    set: (key, value) => void values.set(key, value),
-    remove: (key) => void values.delete(key),
-  };
-}
-
-let store: ReturnType<typeof memoryStore>;
+let store: ReturnType<typeof memoryPreferences>;
 let auth: ReturnType<typeof createLocalAuth>;
 
 beforeEach(async () => {
   await resetDatabase();
-  store = memoryStore();
+  store = memoryPreferences();
   auth = createLocalAuth({ store, now: () => 1_700_000_000_000 });
 });
 

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 import type { ServerOptions } from '../../server/server.ts';
 import { clientFor, signUpUser, startTestServer, type TestServer } from '../../server/testing.ts';
-import type { PreferenceStore } from '../platform/index.ts';
+import { memoryPreferences, type PreferenceStore } from '../platform/index.ts';
 import type { AccountService } from './accountService.ts';
 import { authStorageKey, createBackendClient } from './backendClient.ts';
 import { cachedUserKey, createServerAuth } from './serverAuth.ts';
@@ -13,17 +13,7 @@ import type { ServerConfig } from './serverConfig.ts';
 
 const fixtureFunctions = fileURLToPath(new URL('./test-fixtures/functions', import.meta.url));
 
-type MemoryStore = PreferenceStore & { values: Map<string, string> };
-
-function memoryStore(): MemoryStore {
-  const values = new Map<string, string>();
-  return {
-    values,
-    get: (key) => values.get(key) ?? null,
-    set: (key, value) => void values.set(key, value),
-    remove: (key) => void values.delete(key),
-  };
-}
+type MemoryStore = PreferenceStore & { readonly values: Map<string, string> };
 
 interface Device {
   auth: AccountService;
@@ -60,7 +50,7 @@ function device(
   backend: TestServer,
   options: { store?: MemoryStore; lookupLimitMs?: number; fetch?: typeof fetch } = {},
 ): Device {
-  const store = options.store ?? memoryStore();
+  const store = options.store ?? memoryPreferences();
   const config = configFor(backend);
   const client = createBackendClient(config, { store, webSocket: WebSocket, fetch: options.fetch });
   clients.push(client);
@@ -349,7 +339,7 @@ describe('backend sign-in', () => {
 
 describe('backend session at start-up', () => {
   it('gives no user and forgets the cached one when there is no session', async () => {
-    const store = memoryStore();
+    const store = memoryPreferences();
     store.set(cachedUserKey, JSON.stringify({ id: 'u-1', email: 'a@example.com', username: 'ann' }));
     expect(await device(plain, { store }).auth.currentUser()).toBeNull();
     expect(store.values.has(cachedUserKey)).toBe(false);
@@ -383,7 +373,7 @@ describe('backend session at start-up', () => {
       { id: 'u-2', email: 'a@example.com', username: 'ann' },
     ],
   ])('reads a cached value that is %s while the backend is unreachable', async (_name, value, expected) => {
-    const store = memoryStore();
+    const store = memoryPreferences();
     // A stored session whose access token has expired, so the client must reach the backend to refresh it.
     store.set(
       authStorageKey,

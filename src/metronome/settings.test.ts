@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PreferenceStore } from '../platform/index.ts';
+import { memoryPreferences } from '../platform/index.ts';
 import {
   accentsForSignature,
   countInChoices,
@@ -8,16 +8,6 @@ import {
   subdivisionChoices,
   toggleAccent,
 } from './settings.ts';
-
-function memoryPreferences(entries: Record<string, string> = {}): PreferenceStore & { data: Map<string, string> } {
-  const data = new Map(Object.entries(entries));
-  return {
-    data,
-    get: (key) => data.get(key) ?? null,
-    set: (key, value) => void data.set(key, value),
-    remove: (key) => void data.delete(key),
-  };
-}
 
 const key = 'quillet.metronome.u1';
 const load = (text: string | undefined) =>
@@ -72,7 +62,7 @@ describe('saving metronome settings', () => {
     const store = new MetronomeSettingsStore(prefs);
     const settings = { ...store.load('u1'), countInBars: 2, accents: { '4/4': [true, true, false, false] } };
     store.save('u1', settings);
-    expect(JSON.parse(prefs.data.get(key)!)).toEqual({
+    expect(JSON.parse(prefs.values.get(key)!)).toEqual({
       bpm: 90,
       signature: { beats: 4, unit: 4 },
       subdivision: 1,

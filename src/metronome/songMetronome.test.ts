@@ -1,17 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   manualTimers,
-  type PreferenceStore,
+  memoryPreferences,
   type RecordingSoundContext,
   recordingSoundContext,
 } from '../platform/index.ts';
 import { defaultMetronomeSettings, type MetronomeSettings, MetronomeSettingsStore } from './settings.ts';
 import { SongMetronome, type SongTiming } from './songMetronome.ts';
-
-function memoryPreferences(): PreferenceStore {
-  const data = new Map<string, string>();
-  return { get: (k) => data.get(k) ?? null, set: (k, v) => void data.set(k, v), remove: (k) => void data.delete(k) };
-}
 
 const fourFour = { beats: 4, unit: 4 };
 

@@ -32,7 +32,7 @@ export {
   resolveUrl,
 } from './http.ts';
 export { type NativeShell, nativeShell, type SystemAppearance, standInShell, systemAppearance } from './nativeShell.ts';
-export { type PreferenceStore, preferences } from './preferences.ts';
+export { memoryPreferences, type PreferenceStore, preferences } from './preferences.ts';
 export { decodeQr, type QrSvgOptions, qrSvg } from './qr.ts';
 export { randomUUID } from './random.ts';
 export { type ManualTimers, manualTimers, systemTimers, type TimerHandle, type Timers } from './timers.ts';

@@ -38,3 +38,16 @@ export const preferences: PreferenceStore = {
     }
   },
 };
+
+/** A store held in memory, with its values open to the caller: for tests and for anything that must not persist. */
+export function memoryPreferences(entries: Record<string, string> = {}): PreferenceStore & {
+  readonly values: Map<string, string>;
+} {
+  const values = new Map(Object.entries(entries));
+  return {
+    values,
+    get: (key) => values.get(key) ?? null,
+    set: (key, value) => void values.set(key, value),
+    remove: (key) => void values.delete(key),
+  };
+}
