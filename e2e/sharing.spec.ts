@@ -128,6 +128,9 @@ test.describe('the scan screen', () => {
   });
 });
 
+// Journeys of several people, each signing up through the real screens, take a while.
+test.describe.configure({ timeout: 120_000 });
+
 let count = 0;
 function newcomer(name: string) {
   count++;
@@ -369,6 +372,53 @@ test('joining: “Try again” after a failed request shows the opening line unt
   release();
   await expect(page.getByRole('alert')).toHaveText('This code does not work any more. Ask the owner for a new one.');
   expect(asked).toBe(2);
+});
+
+/** Controls smaller than a touch target, and whether the page is wider than the screen. */
+async function phoneFit(page: Page) {
+  return page.evaluate(() => ({
+    overflows: document.documentElement.scrollWidth > window.innerWidth,
+    small: [...document.querySelectorAll('button, select, input, a')]
+      .map((element) => ({
+        text: element.textContent || element.getAttribute('aria-label'),
+        box: element.getBoundingClientRect(),
+      }))
+      .filter(({ box }) => box.height > 0 && box.height < 44)
+      .map(({ text }) => text),
+  }));
+}
+
+test('on a phone, in both themes, the share and versions screens fit with large touch targets', async ({ browser }) => {
+  const friend = await signedUp(browser, 'lkf');
+  const { page } = await signedUp(browser, 'lko');
+  await page.setViewportSize({ width: 360, height: 780 });
+  await createSong(page, 'A song with a rather long title that must not push the screen wider', 'C');
+  const songPath = new URL(page.url()).pathname;
+  await page.goto(`${songPath}/share`);
+  await page.getByLabel('Username').fill(friend.who.username);
+  await page.getByRole('button', { name: 'Share', exact: true }).click();
+  await expect(people(page).getByRole('listitem')).toHaveCount(1);
+  await page.getByRole('button', { name: 'Show QR code' }).click();
+  await expect(page.getByRole('img', { name: 'QR code for this song' })).toBeVisible();
+  for (const theme of ['light', 'dark']) {
+    await page.evaluate((theme) => document.documentElement.setAttribute('data-theme', theme), theme);
+    expect(await phoneFit(page)).toEqual({ overflows: false, small: [] });
+    // The code stays dark on white whatever the theme.
+    expect(
+      await page
+        .getByRole('img', { name: 'QR code for this song' })
+        .evaluate((element) => getComputedStyle(element).backgroundColor),
+    ).toBe('rgb(255, 255, 255)');
+    await page.screenshot({ path: test.info().outputPath(`share-${theme}.png`), fullPage: true });
+  }
+  await page.goto(`${songPath}/versions`);
+  await page.getByLabel('Version name').fill('For the drummer');
+  await page.getByRole('button', { name: 'Make version' }).click();
+  await expect(page).not.toHaveURL(/versions$/);
+  await page.goBack();
+  await page.getByRole('button', { name: 'Delete For the drummer' }).click();
+  expect(await phoneFit(page)).toEqual({ overflows: false, small: [] });
+  await page.screenshot({ path: test.info().outputPath('versions.png'), fullPage: true });
 });
 
 test.describe('versions on the backend', () => {

@@ -1,4 +1,5 @@
 import { type Permission, permissionLabels } from '../songs/index.ts';
+import { Select } from '../ui/index.ts';
 
 export interface PermissionSelectProps {
   /** The accessible label. */
@@ -9,19 +10,19 @@ export interface PermissionSelectProps {
   readonly id?: string;
 }
 
+const options = (['view', 'edit'] as const).map((value) => ({ value, label: permissionLabels[value] }));
+
 /** A choice between "View only" and "Can edit". */
 export function PermissionSelect({ label, value, disabled, onChange, id }: PermissionSelectProps) {
   return (
-    <select
+    <Select
       id={id}
       className="sharing-select"
       aria-label={label}
+      options={options}
       value={value}
       disabled={disabled}
-      onChange={(event) => onChange(event.target.value === 'edit' ? 'edit' : 'view')}
-    >
-      <option value="view">{permissionLabels.view}</option>
-      <option value="edit">{permissionLabels.edit}</option>
-    </select>
+      onChange={onChange}
+    />
   );
 }

@@ -202,6 +202,11 @@ export function VersionsScreen({ sharing }: VersionsScreenProps) {
                       : 'Not shared with anyone else'}
                   </p>
                 ) : null}
+              </div>
+              <Link className="sharing-open" to={songPath(version.id)}>
+                Open
+              </Link>
+              <div className="sharing-version__wide">
                 {mayRename || data.mine ? (
                   <div className="sharing-version__actions">
                     {mayRename ? (
@@ -268,9 +273,6 @@ export function VersionsScreen({ sharing }: VersionsScreenProps) {
                   </fieldset>
                 ) : null}
               </div>
-              <Link className="sharing-open" to={songPath(version.id)}>
-                Open
-              </Link>
             </li>
           );
         })}
