@@ -1,7 +1,7 @@
 // The song editor's rules that need no screen: the reader's own key view, the playing bar, what a conflict or a
 // comparison with the original does to the song. Pure functions over song values; the editor applies what they
 // give through edit actions.
-import { pitchClass, transposeKey } from '../notation/index.ts';
+import { pitchClass, sameNote, transposeKey } from '../notation/index.ts';
 import { applySongAction, type ConflictView, type Entry, type Song, type SongAction } from '../songs/index.ts';
 import type { ConflictChoice } from './LineEditor.tsx';
 import type { LineContent } from './lineSummary.ts';
@@ -127,11 +127,7 @@ export function keepUnchanged(current: Song, next: Song): Song {
       : entry;
   });
   const key =
-    current.key.tonic.letter === next.key.tonic.letter &&
-    current.key.tonic.accidental === next.key.tonic.accidental &&
-    current.key.mode === next.key.mode
-      ? current.key
-      : next.key;
+    sameNote(current.key.tonic, next.key.tonic) && current.key.mode === next.key.mode ? current.key : next.key;
   const timeSignature =
     current.timeSignature.beats === next.timeSignature.beats && current.timeSignature.unit === next.timeSignature.unit
       ? current.timeSignature
