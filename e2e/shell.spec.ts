@@ -53,7 +53,7 @@ test.describe('signed out', () => {
     expect(await historyLength(page)).toBe(settled);
     expect(await page.evaluate(() => localStorage.getItem('tindrel.pending-join'))).toBe(token);
     await signUp(page);
-    await expect(h1(page)).toHaveText('Join');
+    await expect(h1(page)).toHaveText('Shared song');
     await expect(page).toHaveURL(new RegExp(`/j/${token}$`));
     await expect(bar(page)).toBeVisible();
     await expect(activeTab(page)).toHaveCount(0);
@@ -84,12 +84,12 @@ test.describe('signed in', () => {
     ['/metronome', 'Metronome', true, null],
     ['/shared', 'Shared', true, 'Shared'],
     ['/profile', 'Profile', true, 'Profile'],
-    [`/j/${token}`, 'Join', true, null],
-    ['/scan', 'Scan', false, null],
-    // A song that is not on the device leads to the songs screen.
+    [`/j/${token}`, 'Shared song', true, null],
+    ['/scan', 'Scan a QR code', false, null],
+    // A song that is not on the device leads to the songs screen, also from its share and versions routes.
     ['/songs/new-song-id', 'Songs', true, 'Songs'],
-    ['/songs/abc/share', 'Share', false, null],
-    ['/songs/abc/versions', 'Versions', false, null],
+    ['/songs/abc/share', 'Songs', true, 'Songs'],
+    ['/songs/abc/versions', 'Songs', true, 'Songs'],
   ];
 
   test('every route shows its screen, in the layout or full screen, with the right active tab', async ({ page }) => {
