@@ -81,7 +81,7 @@ export const LineEditor = memo(function LineEditor(props: LineEditorProps) {
     <section className="line-editor" aria-label="Line" data-line-id={entry.id}>
       <div className="line-editor__head">
         <input
-          className="line-editor__subline"
+          className="inline-field line-editor__subline"
           aria-label="Section or note"
           placeholder={editable ? 'Section or note' : undefined}
           readOnly={!editable}

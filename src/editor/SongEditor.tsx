@@ -460,7 +460,7 @@ export function SongEditor(props: SongEditorProps) {
         {label ? <p className="song-editor__label">{label}</p> : null}
         <h1 className="song-editor__title-heading">
           <input
-            className="song-editor__title"
+            className="inline-field song-editor__title"
             aria-label="Song title"
             placeholder="Untitled song"
             autoComplete="off"
