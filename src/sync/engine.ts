@@ -66,11 +66,13 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
   }
 
   async function runSync(userId: string): Promise<boolean> {
+    // Once the engine is stopped or started for someone else, what this run would still write is not wanted.
+    const startedFor = syncUser;
     try {
       const backend = client();
       await publishStatus('syncing');
       await pushOutbox(userId, backend);
-      await pullChanges(userId, backend, () => syncUser === userId);
+      await pullChanges(userId, backend, () => syncUser === startedFor);
       await publishStatus('synced');
       return true;
     } catch (failure) {

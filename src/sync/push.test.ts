@@ -339,6 +339,33 @@ describe('pushOutbox: conflicts', () => {
     await pullChanges(alice.user.id, tablet.client);
     expect(await localLines(song.id)).toEqual(await backendLines(admin, song.id));
   });
+
+  it('keeps my text in a conflict when the line only moved before it conflicted again', async () => {
+    const { devices, song } = await songOnTwoDevices(2);
+    const contested = song.entries[1]!;
+    await devices.use('phone');
+    await saveChange(song.id, alice.user.id, (doc) => editLine(doc, 1, 'Phone'));
+    await pushOutbox(alice.user.id, phone.client);
+    await devices.use('tablet');
+    await saveChange(song.id, alice.user.id, (doc) => editLine(doc, 1, 'Tablet'));
+    await pushOutbox(alice.user.id, tablet.client);
+    expect((await db.conflicts.get(contested.id))?.mine?.subline).toBe('Edited Tablet');
+
+    // The phone removes the line; the tablet, not yet told, only moves it down.
+    await devices.use('phone');
+    await saveChange(song.id, alice.user.id, (doc) =>
+      applySongAction(doc, { type: 'remove-entry', entryId: contested.id }),
+    );
+    await pushOutbox(alice.user.id, phone.client);
+    await devices.use('tablet');
+    await saveChange(song.id, alice.user.id, (doc) =>
+      applySongAction(doc, { type: 'insert-entry', at: 0, entry: lineDoc('Intro') }),
+    );
+    await pushOutbox(alice.user.id, tablet.client);
+
+    expect(await db.entries.get(contested.id)).toBeUndefined();
+    expect((await db.conflicts.get(contested.id))?.mine?.subline).toBe('Edited Tablet');
+  });
 });
 
 describe('pushOutbox: saves during a push', () => {

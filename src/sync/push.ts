@@ -157,12 +157,24 @@ async function applyAnswers(songId: string, items: readonly OutboxItem[], answer
       for (const theirs of answer.conflicts) {
         conflicted = true;
         localBars ??= barsByLine(await db.bars.where('songId').equals(songId).toArray());
-        const mine = await db.entries.get(theirs.id);
+        const [mine, queued, earlier] = await Promise.all([
+          db.entries.get(theirs.id),
+          db.outbox.get(`entry:${theirs.id}`),
+          db.conflicts.get(theirs.id),
+        ]);
         const mineBars = localBars.get(theirs.id) ?? [];
+        // A line that only moved since its last conflict still holds their text, not mine: the user's own
+        // text is the one that conflict kept, and it stays until they resolve it.
+        const onlyMoved = queued !== undefined && queued.contentChanged === false && !queued.deleted;
         await db.conflicts.put({
           entryId: theirs.id,
           songId: theirs.song_id ?? songId,
-          mine: mine ? { subline: mine.subline, bars: mineBars.map((bar) => ({ id: bar.id, text: bar.text })) } : null,
+          mine:
+            earlier && onlyMoved
+              ? earlier.mine
+              : mine
+                ? { subline: mine.subline, bars: mineBars.map((bar) => ({ id: bar.id, text: bar.text })) }
+                : null,
           theirsBy: theirs.updated_by ?? '',
           at: Date.now(),
         });
