@@ -9,7 +9,14 @@ export function sharingService(): Promise<SharingServer> {
   // Vite writes the build's backend address into the first test, so a local build drops the import entirely.
   chosen ??=
     import.meta.env?.VITE_BACKEND_URL && isBackendMode()
-      ? import('./backendSharing.ts').then(({ backendSharing }) => backendSharing())
+      ? import('./backendSharing.ts').then(
+          ({ backendSharing }) => backendSharing(),
+          () => {
+            // The chunk could not be loaded (no connection): this call fails as offline, the next one tries again.
+            chosen = null;
+            return unreachableSharing;
+          },
+        )
       : Promise.resolve(unreachableSharing);
   return chosen;
 }
