@@ -374,6 +374,19 @@ test('joining: “Try again” after a failed request shows the opening line unt
   expect(asked).toBe(2);
 });
 
+test('a sharing chunk that cannot be loaded reads as no connection, and loads on the next try', async ({ browser }) => {
+  const { page } = await signedUp(browser, 'chk');
+  await createSong(page, 'Offline first', 'D');
+  await page.route('**/assets/backendSharing-*.js', (route) => route.abort('internetdisconnected'));
+  await page.getByRole('button', { name: 'Share' }).click();
+  await page.getByLabel('Username').fill('nobody_here_at_all');
+  await page.getByRole('button', { name: 'Share', exact: true }).click();
+  await expect(page.getByRole('alert')).toHaveText('Could not reach Tindrel. Sharing needs a connection.');
+  await page.unroute('**/assets/backendSharing-*.js');
+  await page.getByRole('button', { name: 'Share', exact: true }).click();
+  await expect(page.getByRole('alert')).toHaveText('Nobody has that username. Check the spelling.');
+});
+
 /** Controls smaller than a touch target, and whether the page is wider than the screen. */
 async function phoneFit(page: Page) {
   return page.evaluate(() => ({
