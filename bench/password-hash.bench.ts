@@ -1,11 +1,11 @@
 // Cost of one local-account password hash (the work done by every local sign-up and sign-in), in Node and in
 // the system Chromium. Chromium's CPU throttling is no stand-in for a phone here: Web Crypto runs off the page's
 // thread, which throttling does not slow.
-import { createServer as createNetServer } from 'node:net';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 import { findChromium } from '../scripts/chromium.ts';
 import * as hashing from '../src/accounts/passwordHash.ts';
+import { freePort } from './support.ts';
 
 const runs = 7;
 
@@ -33,19 +33,6 @@ function print(where: string, { rounds, times }: { rounds: number; times: number
   console.log(
     `${where.padEnd(34)} ${rounds} rounds  median ${median.toFixed(0).padStart(5)} ms  min ${sorted[0]?.toFixed(0).padStart(5)} ms  max ${sorted.at(-1)?.toFixed(0).padStart(5)} ms  (${times.length} runs)`,
   );
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
 }
 
 (globalThis as { benchHashing?: typeof hashing }).benchHashing = hashing;

@@ -3,40 +3,19 @@
 // clients at once, each saving a song of its own. On PostgreSQL (DATABASE_URL, or the throwaway one from
 // server/ci/postgres.sh) and, for comparison, on PGlite. Prints p50 and p99 latency and saves per second,
 // and how far ahead of the wall clock the updated_at clock ended up.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { freshPgliteDir, freshPostgresDatabase } from '../server/templates.ts';
 import { appMigrationsDir, signUpUser } from '../server/testing.ts';
+import { startServerProcess } from './support.ts';
 
 const songLines = 200;
 const runs = { oneLine: 300, allLines: 60 };
 const clients = 16;
 const perClient = { oneLine: 40, allLines: 4 };
-
-interface Started {
-  url: string;
-  publishableKey: string;
-  child: ChildProcess;
-}
-
-function startServer(env: Record<string, string>): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts'], {
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', TINDREL_REPORT_READY: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (!line.startsWith('TINDREL_READY ')) return;
-      const ready = JSON.parse(line.slice('TINDREL_READY '.length)) as { url: string; publishableKey: string };
-      resolve({ ...ready, child });
-    });
-  });
-}
 
 /** One song with its lines and the revision each line is at, as the client would keep them. */
 class Song {
@@ -123,7 +102,7 @@ async function together(name: string, songs: Song[], count: number, work: (song:
 }
 
 async function run(label: string, env: Record<string, string>) {
-  const server = await startServer({ ...env, TINDREL_MIGRATIONS_DIR: appMigrationsDir });
+  const server = await startServerProcess({ ...env, TINDREL_MIGRATIONS_DIR: appMigrationsDir });
   try {
     const users = [];
     for (let i = 0; i < clients; i++) users.push(await signUpUser(server));
@@ -150,8 +129,7 @@ async function run(label: string, env: Record<string, string>) {
       `${label}: updated_at clock ahead of the wall clock afterwards: ${Math.max(0, latest - Date.now())} ms`,
     );
   } finally {
-    server.child.kill('SIGTERM');
-    await new Promise((resolve) => server.child.once('exit', resolve));
+    await server.stop();
   }
 }
 

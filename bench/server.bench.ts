@@ -1,42 +1,20 @@
 // Requests per second and latency of the backend server on loopback: a one-row select and a small RPC,
 // with 1 and 32 concurrent clients, on PGlite and (when DATABASE_URL is set) on PostgreSQL.
 // The server runs in its own process, as in use; this process only sends requests.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { freshPgliteDir, freshPostgresDatabase } from '../server/templates.ts';
 import { fixtureMigrationsDir } from '../server/testing.ts';
+import { type ServerProcess, startServerProcess } from './support.ts';
 
 const requestsPerRun = { 1: 2000, 32: 6000 } as const;
 const maxRunMs = 15_000;
 
-interface Started {
-  url: string;
-  key: string;
-  child: ChildProcess;
-}
-
-function startChild(env: Record<string, string>): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts'], {
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', TINDREL_REPORT_READY: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (!line.startsWith('TINDREL_READY ')) return;
-      const ready = JSON.parse(line.slice('TINDREL_READY '.length)) as { url: string; publishableKey: string };
-      resolve({ url: ready.url, key: ready.publishableKey, child });
-    });
-  });
-}
-
-async function signUp(s: Started): Promise<string> {
+async function signUp(s: ServerProcess): Promise<string> {
   const res = await fetch(`${s.url}/auth/v1/signup`, {
     method: 'POST',
-    headers: { apikey: s.key, 'Content-Type': 'application/json' },
+    headers: { apikey: s.publishableKey, 'Content-Type': 'application/json' },
     body: JSON.stringify({
       email: `bench${Date.now()}@example.com`,
       password: 'bench password',
@@ -82,10 +60,10 @@ async function measure(name: string, concurrency: 1 | 32, send: Request) {
 }
 
 async function run(label: string, env: Record<string, string>) {
-  const s = await startChild({ ...env, TINDREL_MIGRATIONS_DIR: fixtureMigrationsDir });
+  const s = await startServerProcess({ ...env, TINDREL_MIGRATIONS_DIR: fixtureMigrationsDir });
   try {
     const token = await signUp(s);
-    const headers = { apikey: s.key, Authorization: `Bearer ${token}` };
+    const headers = { apikey: s.publishableKey, Authorization: `Bearer ${token}` };
     const select: Request = (i) =>
       fetch(`${s.url}/rest/v1/items?select=id,label,at&id=eq.${(i % 2500) + 1}`, { headers });
     const rpc: Request = (i) =>
@@ -99,8 +77,7 @@ async function run(label: string, env: Record<string, string>) {
       await measure(`${label}: small rpc`, concurrency, rpc);
     }
   } finally {
-    s.child.kill('SIGTERM');
-    await new Promise((resolve) => s.child.once('exit', resolve));
+    await s.stop();
   }
 }
 

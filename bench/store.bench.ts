@@ -5,12 +5,12 @@
 // The app code runs through a Vite server in both places (its SSR loader in Node, the dev server in the page),
 // so build-time settings resolve as in the app.
 import 'fake-indexeddb/auto';
-import { createServer as createNetServer } from 'node:net';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 import { findChromium } from '../scripts/chromium.ts';
 import type * as Config from '../src/accounts/serverConfig.ts';
 import type * as Songs from '../src/songs/index.ts';
+import { freePort } from './support.ts';
 
 interface Options {
   /** Where the page imports the app modules from; in Node they are handed over on `globalThis`. */
@@ -146,19 +146,6 @@ function print(where: string, figures: readonly Figure[]) {
       `${String(f.lines).padStart(6)}  ${f.what.padEnd(42)}${String(f.runs).padStart(5)}${ms(f.median)}${ms(f.p90)}${ms(f.min)}`,
     );
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
 }
 
 const options: Options = {
