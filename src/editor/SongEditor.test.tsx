@@ -342,7 +342,8 @@ describe('line conflicts', () => {
     ]);
     expect(now).toEqual(expected);
     await waitFor(async () => expect(await db.conflicts.get(entryId)).toBeUndefined());
-    expect(screen.getAllByRole('note', { name: 'Change not saved' })).toHaveLength(1);
+    // The note goes once the conflicts are read again, a store read after the drop.
+    await waitFor(() => expect(screen.getAllByRole('note', { name: 'Change not saved' })).toHaveLength(1));
     act(() => timers.advance(600));
     await waitFor(async () =>
       expect((await stored()).entries.map((e) => [e.subline, ...e.bars.map((b) => b.text)])).toEqual(expected),
