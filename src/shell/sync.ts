@@ -1,6 +1,7 @@
 // How the shell starts and stops synchronisation. Local mode has none; in backend mode the sync engine is
 // loaded on the first start, and every request waits for the one before it, so a stop always follows the start
 // it undoes even while the engine is still loading.
+import { isBackendMode } from '../accounts/index.ts';
 
 export interface SyncControl {
   start(userId: string): void;
@@ -33,7 +34,11 @@ export function lazySyncControl(load: () => Promise<SyncEngine>): SyncControl {
   };
 }
 
-/** The shell's sync control for this build: none until the sync engine is part of the app. */
+/** The shell's sync control for this build: the sync engine in backend mode, none in local mode. */
 export function chooseSyncControl(): SyncControl {
-  return noSync;
+  // Vite writes the build's backend address into the first test, so a local build's condition is constant and
+  // the sync chunk is left out altogether (the test must stay inline for that).
+  return import.meta.env?.VITE_BACKEND_URL && isBackendMode()
+    ? lazySyncControl(() => import('../sync/index.ts'))
+    : noSync;
 }
