@@ -334,6 +334,33 @@ describe('purgeInvisibleSongs', () => {
     expect((await contents()).songs).toEqual(kept);
   });
 
+  it('keeps what another account of this device has not sent yet, and lets other accounts pull afresh', async () => {
+    // Ann signed out on this device with a change still queued; then I signed in here.
+    await fillSong('annUnsent', 'ann');
+    await db.outbox.put({
+      key: 'entry:annUnsent-e',
+      ownerId: 'ann',
+      kind: 'entry',
+      id: 'annUnsent-e',
+      songId: 'annUnsent',
+      deleted: false,
+      stamp: 2,
+      contentChanged: true,
+    });
+    await fillSong('annSynced', 'ann');
+    await db.meta.bulkPut([
+      { key: 'cursor:me', value: '2026-12-01T00:00:00.000Z' },
+      { key: 'cursor:ann', value: '2026-12-01T00:00:00.000Z' },
+      { key: 'request:ann:x', value: '{}' },
+    ]);
+
+    expect(await purgeInvisibleSongs(me)).toBe(true);
+    expect((await contents()).songs).toEqual(['annUnsent']);
+    expect((await db.outbox.toArray()).map((item) => item.key).sort()).toEqual(['entry:annUnsent-e', 'song:annUnsent']);
+    // Ann's synced song went, so her cursor goes too and her next pull fetches it again; mine stays.
+    expect((await db.meta.toArray()).map((row) => row.key).sort()).toEqual(['cursor:me', 'request:ann:x']);
+  });
+
   it('never deletes the user’s own songs and returns false when nothing goes', async () => {
     await fillSong('mine', me);
     expect(await purgeInvisibleSongs(me)).toBe(false);

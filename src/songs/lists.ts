@@ -210,18 +210,27 @@ export async function rememberRequest(userId: string, request: PendingRequest): 
  */
 export async function purgeInvisibleSongs(userId: string): Promise<boolean> {
   const others = await db.songs.filter((row) => row.ownerId !== userId).toArray();
+  // Another account of this device may still have changes of these songs waiting to be sent; they are that
+  // person's unsent work, not something this user lost access to.
+  const waitingForOthers = new Set(
+    (await db.outbox.filter((item) => item.ownerId !== userId).toArray()).map((item) => item.songId),
+  );
   const invisible: string[] = [];
   for (const row of others) {
+    if (waitingForOthers.has(row.id)) continue;
     if (!canView(row, userId, await accessFacts(row, userId))) invisible.push(row.id);
   }
   if (invisible.length === 0) return false;
   const gone = new Set(invisible);
-  await db.transaction('rw', [db.songs, db.entries, db.bars, db.outbox, db.conflicts], async () => {
+  await db.transaction('rw', [db.songs, db.entries, db.bars, db.outbox, db.conflicts, db.meta], async () => {
     await db.songs.bulkDelete(invisible);
     await db.entries.where('songId').anyOf(invisible).delete();
     await db.bars.where('songId').anyOf(invisible).delete();
     await db.conflicts.where('songId').anyOf(invisible).delete();
     await db.outbox.filter((item) => gone.has(item.songId)).delete();
+    // Other accounts of this device may have been able to see what went; their next pull starts afresh so it
+    // brings those songs back instead of asking only for what changed since their cursor.
+    await db.meta.filter((row) => row.key.startsWith('cursor:') && row.key !== `cursor:${userId}`).delete();
   });
   return true;
 }
