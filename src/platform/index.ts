@@ -1,5 +1,5 @@
 // Narrow adapters through which the app reaches the platform (preferences, audio, camera, QR, native shell,
-// updater, visibility, clock). Imports nothing from the app's other folders.
+// updater, visibility, timers, log). Imports nothing from the app's other folders.
 export {
   createSoundContext,
   type ParamCourse,
@@ -31,6 +31,7 @@ export {
   postJson,
   resolveUrl,
 } from './http.ts';
+export { diagnosticLog } from './log.ts';
 export { type NativeShell, nativeShell, type SystemAppearance, standInShell, systemAppearance } from './nativeShell.ts';
 export { memoryPreferences, type PreferenceStore, preferences } from './preferences.ts';
 export { decodeQr, type QrSvgOptions, qrSvg } from './qr.ts';

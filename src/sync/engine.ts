@@ -2,7 +2,14 @@
 // a burst of saves leads to one run, and the outcome of every run on the sync-status store. A run pushes
 // then pulls, and never raises: every failure becomes a status.
 
-import { isAppVisible, onVisibilityChange, systemTimers, type TimerHandle, type Timers } from '../platform/index.ts';
+import {
+  diagnosticLog,
+  isAppVisible,
+  onVisibilityChange,
+  systemTimers,
+  type TimerHandle,
+  type Timers,
+} from '../platform/index.ts';
 import { db, initialSyncStatus, onLocalChange, type SyncState, setSyncStatus } from '../songs/index.ts';
 import { appClient, type SyncClient } from './client.ts';
 import { SyncRefused } from './failures.ts';
@@ -43,7 +50,7 @@ const appVisibility: Visibility = { isVisible: isAppVisible, onChange: onVisibil
 export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
   const client = options.client ?? appClient;
   const timers = options.timers ?? systemTimers;
-  const log = options.log ?? ((line: string) => console.warn(line));
+  const log = options.log ?? diagnosticLog;
   const visibility = options.visibility ?? appVisibility;
 
   let syncUser: string | null = null;
