@@ -6,6 +6,10 @@ export default defineConfig({
   plugins: [react()],
   define: { __TINDREL_WEB_VERSION__: JSON.stringify('0.0.0-test') },
   test: {
+    // Many suites talk to a real server and database with slow password hashing; under a full parallel run a
+    // single test can take longer than the default 5 s without anything being wrong. Nothing here asserts speed.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,

@@ -1,4 +1,4 @@
-// Part of npm test: when DATABASE_URL is set, test:unit ran the backend suites on PostgreSQL;
+// In npm test: when DATABASE_URL is set, test:unit ran the backend suites on PostgreSQL;
 // this pass runs them again on PGlite, so CI covers both engines.
 import { spawnSync } from 'node:child_process';
 
@@ -9,5 +9,14 @@ if (!process.env.DATABASE_URL) {
 const env = { ...process.env };
 delete env.DATABASE_URL;
 console.log('Backend suites again, on PGlite:');
-const result = spawnSync('npx', ['vitest', 'run', 'server/', 'supabase/'], { stdio: 'inherit', env });
+// Every suite that starts a test server (startTestServer) follows DATABASE_URL.
+const suites = [
+  'server/',
+  'supabase/',
+  'src/sync/',
+  'src/sharing/sharingServer.test.ts',
+  'src/accounts/serverAuth.test.ts',
+  'src/profile/updateChecker.test.ts',
+];
+const result = spawnSync('npx', ['vitest', 'run', ...suites], { stdio: 'inherit', env });
 process.exit(result.status ?? 1);
