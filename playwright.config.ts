@@ -25,6 +25,7 @@ function backend(port: number, confirmEmail: boolean) {
     env: {
       VITE_BACKEND_URL: url,
       VITE_BACKEND_KEY: backendKey,
+      VITE_WEB_ORIGIN: url,
       E2E_BACKEND_PORT: String(port),
       E2E_BACKEND_DIST: dist,
       E2E_BACKEND_INFO: backendInfoFile(port),

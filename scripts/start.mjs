@@ -43,7 +43,14 @@ if (local) {
       return;
     }
     const { url, publishableKey, outbox } = JSON.parse(line.slice('TINDREL_READY '.length));
-    if (!build({ VITE_BACKEND_URL: url, VITE_BACKEND_KEY: publishableKey, VITE_EMAIL_LANDING_URL: `${url}/` })) {
+    const settings = {
+      VITE_BACKEND_URL: url,
+      VITE_BACKEND_KEY: publishableKey,
+      VITE_EMAIL_LANDING_URL: `${url}/`,
+      // Share links and their QR codes lead to this server unless a public origin is given.
+      VITE_WEB_ORIGIN: process.env.VITE_WEB_ORIGIN || url,
+    };
+    if (!build(settings)) {
       server.kill('SIGTERM');
       process.exitCode = 1;
       return;

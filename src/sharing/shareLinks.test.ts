@@ -42,6 +42,29 @@ describe('share links', () => {
     expect(parseShareLink(text)).toBeNull();
   });
 
+  it.each([
+    [
+      'a development server on this machine: its own http links',
+      'http://127.0.0.1:54321',
+      `http://127.0.0.1:54321/j/${token}`,
+      token,
+    ],
+    [
+      'a development server on this machine: https links to it',
+      'http://localhost:54321',
+      `https://localhost/j/${token}`,
+      null,
+    ],
+    ['any other http origin: still https only', 'http://tindrel.example', `http://tindrel.example/j/${token}`, null],
+  ])('with %s', (_name, webOrigin, text, expected) => {
+    const restoreOrigin = overrideServerConfig({ webOrigin });
+    try {
+      expect(parseShareLink(text)).toBe(expected);
+    } finally {
+      restoreOrigin();
+    }
+  });
+
   it('refuses everything while no web origin is set', () => {
     const unset = overrideServerConfig({ webOrigin: '' });
     try {

@@ -7,9 +7,16 @@ export function shareLinkFor(token: string): string {
   return `${serverConfig().webOrigin}/j/${token}`;
 }
 
-function originHost(): string | null {
+const loopback = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** The host of the configured origin and the scheme links must use: https, except for a development server. */
+function origin(): { host: string; scheme: string } | null {
   try {
-    return new URL(serverConfig().webOrigin).hostname || null;
+    const configured = new URL(serverConfig().webOrigin);
+    if (!configured.hostname) return null;
+    // A server on this machine (npm start) has no certificate; its own http links are still ours.
+    const scheme = configured.protocol === 'http:' && loopback.has(configured.hostname) ? 'http:' : 'https:';
+    return { host: configured.hostname, scheme };
   } catch {
     return null;
   }
@@ -17,15 +24,15 @@ function originHost(): string | null {
 
 /** The token of a share link of this app, or null for any other text. */
 export function parseShareLink(text: string): string | null {
-  const host = originHost();
-  if (!host) return null;
+  const ours = origin();
+  if (!ours) return null;
   let url: URL;
   try {
     url = new URL(text.trim());
   } catch {
     return null;
   }
-  if (url.protocol !== 'https:') return null;
-  if (url.hostname !== host && url.hostname !== `www.${host}`) return null;
+  if (url.protocol !== ours.scheme) return null;
+  if (url.hostname !== ours.host && url.hostname !== `www.${ours.host}`) return null;
   return linkPath.exec(url.pathname)?.[1] ?? null;
 }
