@@ -3,7 +3,7 @@
 // encoder's own module matrix (nearest-neighbour, as a sharp camera picture would give). Prints milliseconds per
 // decode (median of several rounds) against the 200 ms between turns.
 import QRCode from 'qrcode';
-import { decodeQr } from '../src/platform/index.ts';
+import { decodeQr } from '../src/platform/qrDecode.ts';
 import { scaledFrameSize } from '../src/sharing/frameScanner.ts';
 
 const link = 'https://tindrel.example/j/0123456789abcdef0123456789abcdef';

@@ -3,7 +3,8 @@
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter, Route, Routes, useLocation, useNavigationType } from 'react-router';
 import { overrideServerConfig } from '../src/accounts/index.ts';
-import { decodeQr, qrSvg, type StandInCameraOptions, standInCamera } from '../src/platform/index.ts';
+import { qrSvg, type StandInCameraOptions, standInCamera } from '../src/platform/index.ts';
+import { decodeQr } from '../src/platform/qrDecode.ts';
 import { ScanScreen } from '../src/sharing/index.ts';
 import '../src/ui/theme.css';
 

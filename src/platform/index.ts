@@ -34,7 +34,7 @@ export {
 export { diagnosticLog } from './log.ts';
 export { type NativeShell, nativeShell, type SystemAppearance, standInShell, systemAppearance } from './nativeShell.ts';
 export { memoryPreferences, type PreferenceStore, preferences } from './preferences.ts';
-export { decodeQr, type QrSvgOptions, qrSvg } from './qr.ts';
+export { loadQrDecoder, type QrDecoder, type QrSvgOptions, qrSvg } from './qr.ts';
 export { randomUUID } from './random.ts';
 export { type ManualTimers, manualTimers, systemTimers, type TimerHandle, type Timers } from './timers.ts';
 export {

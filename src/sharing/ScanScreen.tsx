@@ -1,7 +1,14 @@
 // The route /scan: reads QR codes from the camera until one holds a share link of this app.
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { type Camera, deviceCamera, systemTimers, type TimerHandle, type Timers } from '../platform/index.ts';
+import {
+  type Camera,
+  deviceCamera,
+  loadQrDecoder,
+  systemTimers,
+  type TimerHandle,
+  type Timers,
+} from '../platform/index.ts';
 import { Alert, Page, StatusLine } from '../ui/index.ts';
 import { createFrameScanner, type QrDecoder } from './frameScanner.ts';
 import { parseShareLink } from './shareLinks.ts';
@@ -37,8 +44,6 @@ export function ScanScreen({ camera, timers = systemTimers, decode }: ScanScreen
     let closed = false;
     let stop = () => {};
     let timer: TimerHandle | null = null;
-    const scanner = createFrameScanner(decode);
-
     void (async () => {
       if (!chosen.supported) {
         setOutcome('no-camera');
@@ -57,6 +62,7 @@ export function ScanScreen({ camera, timers = systemTimers, decode }: ScanScreen
       }
       stop = () => stream.stop();
       if (video.current) await stream.show(video.current);
+      const scanner = createFrameScanner(decode ?? (await loadQrDecoder()));
       if (closed) return;
       const scanning = timers.setInterval(() => {
         const frame = stream.currentFrame();

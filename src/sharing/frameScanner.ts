@@ -1,6 +1,6 @@
 // Reading one camera frame: scaled down so its longer side is at most 640 pixels (never enlarged), drawn into
 // one off-screen canvas kept for every frame, and its pixels handed to the QR decoder.
-import { type CameraFrame, decodeQr } from '../platform/index.ts';
+import type { CameraFrame, QrDecoder } from '../platform/index.ts';
 
 export const longestFrameSide = 640;
 
@@ -9,14 +9,14 @@ export function scaledFrameSize(width: number, height: number): { width: number;
   return { width: Math.round(width * scale), height: Math.round(height * scale) };
 }
 
-export type QrDecoder = (pixels: Uint8ClampedArray, width: number, height: number) => string | null;
+export type { QrDecoder };
 
 export interface FrameScanner {
   /** The text of the QR code in the frame, or null when none is found. */
   scan(frame: CameraFrame): string | null;
 }
 
-export function createFrameScanner(decode: QrDecoder = decodeQr): FrameScanner {
+export function createFrameScanner(decode: QrDecoder): FrameScanner {
   let context: CanvasRenderingContext2D | null = null;
   return {
     scan(frame) {
