@@ -12,6 +12,8 @@ import {
   backendURL,
   confirmingBackendPort,
   confirmingBackendURL,
+  type Newcomer,
+  newcomer,
 } from './support.ts';
 
 // Accounts in backend mode: backend builds of the app against our own server on PGlite, in real Chromium with
@@ -26,14 +28,6 @@ function mailboxOf(port: number): Mailbox {
   const { outbox } = JSON.parse(readFileSync(backendInfoFile(port), 'utf8')) as { outbox: string };
   return new Mailbox(outbox);
 }
-
-let count = 0;
-function newcomer(name: string) {
-  count++;
-  const username = `${name}${count}_${test.info().workerIndex}_${Date.now() % 100_000}`.slice(0, 20);
-  return { email: `${username}@example.com`, username, password: `secret of ${username}` };
-}
-type Newcomer = ReturnType<typeof newcomer>;
 
 const heading = (page: Page) => page.getByRole('heading', { level: 1 });
 const home = (page: Page, who: Newcomer) =>

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import type { ScanHarness } from './sharingHarness.tsx';
-import { appPort, backendPort, backendURL, harnessURL } from './support.ts';
+import { appPort, backendPort, backendURL, harnessURL, type Newcomer, newcomer } from './support.ts';
 
 // Sharing in real Chromium: QR codes encoded to SVG, drawn into a canvas and decoded back; the scan screen fed
 // with camera frames that hold real QR codes through the camera stand-in; and whole journeys of two or three
@@ -130,14 +130,6 @@ test.describe('the scan screen', () => {
 
 // Journeys of several people, each signing up through the real screens, take a while.
 test.describe.configure({ timeout: 120_000 });
-
-let count = 0;
-function newcomer(name: string) {
-  count++;
-  const username = `${name}${count}_${test.info().workerIndex}_${Date.now() % 100_000}`.slice(0, 20);
-  return { email: `${username}@example.com`, username, password: `secret of ${username}` };
-}
-type Newcomer = ReturnType<typeof newcomer>;
 
 /** A device of its own: a fresh context with its own storage. */
 async function device(browser: Browser): Promise<Page> {

@@ -1,5 +1,5 @@
 // Shared settings and steps of the browser journeys. A run uses the ports E2E_PORT to E2E_PORT+3.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
 /** The built app (production bundle, local mode). Also the `baseURL` of every journey. */
 export const appPort = Number(process.env.E2E_PORT ?? 4610);
@@ -52,3 +52,13 @@ export function token(page: Page, name: string): Promise<string> {
     return colour;
   }, name);
 }
+
+let newcomers = 0;
+
+/** Details for a new account, unique across workers and runs of the same server (usernames stay within 20). */
+export function newcomer(name: string) {
+  newcomers++;
+  const username = `${name}${newcomers}_${test.info().workerIndex}_${Date.now() % 100_000}`.slice(0, 20);
+  return { email: `${username}@example.com`, username, password: `secret of ${username}` };
+}
+export type Newcomer = ReturnType<typeof newcomer>;
