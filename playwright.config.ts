@@ -9,7 +9,7 @@ import {
   harnessPort,
   harnessURL,
 } from './e2e/support.ts';
-import { findChromium } from './scripts/chromium.ts';
+import { chromiumLaunchOptions } from './scripts/chromium.ts';
 
 // Each run builds the app into .e2e/{port}/ and serves it on its own ports (E2E_PORT), so parallel runs
 // do not collide.
@@ -48,7 +48,7 @@ export default defineConfig({
   use: {
     baseURL: appURL,
     browserName: 'chromium',
-    launchOptions: { executablePath: findChromium() },
+    launchOptions: chromiumLaunchOptions(),
     trace: 'retain-on-failure',
   },
   webServer: [

@@ -4,7 +4,7 @@
 // woke, and how late the listener heard of each click. Run: npm run bench -- metronome
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
-import { findChromium } from '../scripts/chromium.ts';
+import { chromiumLaunchOptions } from '../scripts/chromium.ts';
 import type { SoundContext, Tone } from '../src/platform/index.ts';
 
 interface Scenario {
@@ -36,7 +36,7 @@ await server.listen();
 const base = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
 if (!base) throw new Error('The dev server has no address');
 const browser = await chromium.launch({
-  executablePath: findChromium(),
+  ...chromiumLaunchOptions(),
   args: ['--autoplay-policy=no-user-gesture-required'],
 });
 

@@ -3,7 +3,7 @@
 // thread, which throttling does not slow.
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
-import { findChromium } from '../scripts/chromium.ts';
+import { chromiumLaunchOptions } from '../scripts/chromium.ts';
 import * as hashing from '../src/accounts/passwordHash.ts';
 import { freePort } from './support.ts';
 
@@ -43,7 +43,7 @@ const port = await freePort();
 const server = await createServer({ logLevel: 'warn', server: { host: '127.0.0.1', port, strictPort: true } });
 await server.listen();
 try {
-  const browser = await chromium.launch({ executablePath: findChromium() });
+  const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     const page = await browser.newPage();
     // Functions serialised from this file may refer to the transpiler's name helper.

@@ -7,7 +7,7 @@
 import 'fake-indexeddb/auto';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
-import { findChromium } from '../scripts/chromium.ts';
+import { chromiumLaunchOptions } from '../scripts/chromium.ts';
 import type * as Config from '../src/accounts/serverConfig.ts';
 import type * as Songs from '../src/songs/index.ts';
 import { freePort } from './support.ts';
@@ -166,7 +166,7 @@ try {
   (globalThis as { benchModules?: Modules }).benchModules = { songs, config };
   print('Node, fake-indexeddb', await measure(options));
 
-  const browser = await chromium.launch({ executablePath: findChromium() });
+  const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     const page = await browser.newPage();
     // Functions serialised from this file may refer to the transpiler's name helper.

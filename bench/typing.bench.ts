@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
-import { findChromium } from '../scripts/chromium.ts';
+import { chromiumLaunchOptions } from '../scripts/chromium.ts';
 
 // The app's update bundle is not wanted in the benchmark's build.
 process.env.TINDREL_UPDATES = 'off';
@@ -172,7 +172,7 @@ try {
   });
   const base = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
   if (!base) throw new Error('The preview server has no address');
-  const browser = await chromium.launch({ executablePath: findChromium() });
+  const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     console.log(`Chromium ${browser.version()}, production build, 200 lines × 8 bars, typing ${JSON.stringify(typed)}`);
     console.log(`into bar 3 of lines ${targets.join(', ')} (first ${warmUpKeys} keystrokes not counted)`);

@@ -12,3 +12,6 @@ export function ensureDependencies(root = process.cwd()) {
     process.exit(result.status ?? 1);
   }
 }
+
+// `node scripts/ensureDeps.mjs` (npm test's pretest): the same for `npm test` on a fresh clone.
+if (import.meta.url === `file://${process.argv[1]}`) ensureDependencies();

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { findChromium } from '../scripts/chromium.ts';
+import { chromiumLaunchOptions } from '../scripts/chromium.ts';
 import { fixtureFunctionsDir, fixtureMigrationsDir, startTestServer, type TestServer } from './testing.ts';
 
 let server: TestServer;
@@ -31,7 +31,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => pages.listen(0, 'localhost', resolve));
   pageOrigin = `http://localhost:${(pages.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox'] });
+  browser = await chromium.launch({ ...chromiumLaunchOptions(), args: ['--no-sandbox'] });
 }, 60_000);
 
 afterAll(async () => {

@@ -78,7 +78,8 @@ function follow(param: AudioParam, course: ParamCourse, start: number): void {
 }
 
 function isLive(context: BaseAudioContext): context is AudioContext {
-  return typeof (context as AudioContext).close === 'function';
+  // Not by close(): newer Chromium gives offline contexts a close() too, and closing one stops its rendering.
+  return !('startRendering' in context) && typeof (context as AudioContext).close === 'function';
 }
 
 /** A fresh live context on the device's audio output. */
