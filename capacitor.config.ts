@@ -9,7 +9,8 @@ export const appId = 'app.tindrel.charts';
 const config: CapacitorConfig = {
   appId,
   appName: 'Tindrel',
-  webDir: process.env.TINDREL_OUT_DIR || 'dist',
+  // Phone builds are backend-mode builds, which go to dist/backend.
+  webDir: process.env.TINDREL_OUT_DIR || 'dist/backend',
   plugins: {
     CapacitorUpdater: {
       autoUpdate: false,

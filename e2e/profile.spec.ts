@@ -214,12 +214,12 @@ test.describe('backend mode, every sync state and a newer build', () => {
   async function mount(page: Page, name: string) {
     await page.goto(`${harnessURL}/e2e/harness.html`);
     await page.evaluate(
-      async ({ url, name }) => {
+      async ({ url, key, name }) => {
         const path = '/e2e/profileHarness.tsx';
         const harness: typeof import('./profileHarness.tsx') = await import(/* @vite-ignore */ path);
-        harness.mountProfile(url, { id: 'u-1', email: `${name}@example.com`, username: name });
+        harness.mountProfile({ url, key }, { id: 'u-1', email: `${name}@example.com`, username: name });
       },
-      { url: server.url, name },
+      { url: server.url, key: server.publishableKey, name },
     );
     await expect(page.getByRole('heading', { level: 1 })).toHaveText('Profile');
   }

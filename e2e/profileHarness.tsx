@@ -17,8 +17,11 @@ import { Page } from '../src/ui/index.ts';
 import '../src/ui/theme.css';
 import '../src/shell/shell.css';
 
-export function mountProfile(backendUrl: string, user: { id: string; email: string; username: string }) {
-  overrideServerConfig({ backendUrl, updateFeedUrl: `${backendUrl}/updates` });
+export function mountProfile(
+  backend: { url: string; key: string },
+  user: { id: string; email: string; username: string },
+) {
+  overrideServerConfig({ backendUrl: backend.url, backendKey: backend.key, updateFeedUrl: `${backend.url}/updates` });
   startTheme();
   const root = document.getElementById('root');
   if (!root) throw new Error('The harness page has no root element');
@@ -39,8 +42,9 @@ export function mountProfile(backendUrl: string, user: { id: string; email: stri
  */
 export async function mountInstallOffer(user: { id: string; email: string; username: string }) {
   startTheme();
+  const target = { mode: 'backend', backend: 'https://t.example', key: '0123456789abcdef' };
   const feed = {
-    web: { version: '9999.1231.2359', url: 'b.zip', needsAndroid: '1.0.0', manifest: '../manifest.json' },
+    web: { version: '9999.1231.2359', url: 'b.zip', needsAndroid: '1.0.0', manifest: '../manifest.json', target },
     android: { version: '1.1.0', url: 'https://apps.example/tindrel' },
   };
   const feedUrl = 'https://t.example/updates/latest.json';
@@ -48,6 +52,7 @@ export async function mountInstallOffer(user: { id: string; email: string; usern
   const checker = createUpdateChecker({
     feedUrl: () => feedUrl,
     webVersion: builtInWebVersion,
+    target: async () => target,
     isNative: true,
     updater: pluginUpdater(standInUpdater({ nativeVersion: '1.0.0', builtinVersion: builtInWebVersion }), fetchJson),
     fetchJson,

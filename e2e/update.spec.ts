@@ -2,26 +2,26 @@ import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { fixtureFunctionsDir, fixtureMigrationsDir, startTestServer, type TestServer } from '../server/testing.ts';
+import { startTestServer, type TestServer } from '../server/testing.ts';
 import { appPort } from './support.ts';
 
-// A running Tindrel notices a newer build on its server and moves to it. Both builds are real Vite builds in
-// local mode, written into the folder the real server serves; each build's feed, manifest and zip come from
-// the build itself.
+// A running Tindrel notices a newer build on its server and moves to it. Both builds are real Vite builds for
+// that server, written into the folder the real server serves; each build's feed, manifest and zip come from
+// the build itself. A build of the other mode in that folder is served to nobody and offered to nobody.
 
 const versionA = '2026.1223.1000';
 const versionB = '2026.1223.1100';
 const served = resolve(`.e2e/${appPort}/update/app`);
 
-function build(version: string) {
+function build(version: string, mode: 'backend' | 'local' = 'backend') {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
     stdio: 'inherit',
     env: {
       ...process.env,
       TINDREL_OUT_DIR: served,
       TINDREL_WEB_VERSION: version,
-      VITE_BACKEND_URL: '',
-      VITE_BACKEND_KEY: '',
+      VITE_BACKEND_URL: mode === 'backend' ? server.url : '',
+      VITE_BACKEND_KEY: mode === 'backend' ? server.publishableKey : '',
     },
   });
 }
@@ -32,12 +32,9 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
   rmSync(served, { recursive: true, force: true });
+  // The real schema: the builds are backend-mode apps that sign up on this server.
+  server = await startTestServer({ distDir: served });
   build(versionA);
-  server = await startTestServer({
-    migrationsDir: fixtureMigrationsDir,
-    functionsDir: fixtureFunctionsDir,
-    distDir: served,
-  });
 });
 test.afterAll(async () => {
   await server?.stop();
@@ -125,4 +122,33 @@ test('checks again on return to the foreground only once 30 minutes have passed 
   await page.clock.fastForward('02:00');
   await setVisible(true);
   await expect.poll(() => feedRequests.length).toBe(2);
+});
+
+test('a newer local-mode build in the served folder is neither served nor offered as an update', async ({ page }) => {
+  await page.goto(`${server.url}/`);
+  await page.getByRole('button', { name: 'Create an account' }).click();
+  await page.getByLabel('Email').fill('stayer@example.com');
+  await page.getByLabel('Username').fill('stayer');
+  await page.getByLabel('Password').fill('a good long password');
+  await page.getByRole('button', { name: 'Sign up' }).click();
+  await page.getByRole('link', { name: 'Profile' }).click();
+  await expect(version(page)).toHaveText(versionB);
+
+  build('2026.1223.1200', 'local');
+  const app = await fetch(`${server.url}/songs`);
+  expect(app.status).toBe(503);
+  expect(await app.text()).toContain('This build of Tindrel is the local mode.');
+  expect((await fetch(`${server.url}/updates/latest.json`)).status).toBe(404);
+
+  await page.getByRole('button', { name: 'Check for updates' }).click();
+  await expect(updates(page)).not.toHaveText('Checking for updates…');
+  await expect(page.getByRole('button', { name: 'Restart now' })).toHaveCount(0);
+  // The running copy stays on its backend build and its account.
+  await expect(page.locator('dt', { hasText: /^Username$/ }).locator('+ dd')).toHaveText('stayer');
+
+  // Built for this server again: served and offered.
+  build('2026.1223.1300');
+  expect((await fetch(`${server.url}/songs`)).status).toBe(200);
+  await page.getByRole('button', { name: 'Check for updates' }).click();
+  await expect(updates(page)).toHaveText('An update is ready. It starts the next time you open Tindrel.');
 });

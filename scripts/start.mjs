@@ -1,8 +1,9 @@
 // npm start: install what is missing, start the backend server, build the app for backend mode against
 // the server's own address and key, and keep serving both until Ctrl-C.
 // `--local` builds the app in local mode (accounts on this device, no backend) and serves it.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { backendSettings, buildApp } from './buildApp.mjs';
 import { ensureDependencies } from './ensureDeps.mjs';
 
 ensureDependencies();
@@ -11,19 +12,17 @@ const local = process.argv.includes('--local');
 const host = process.env.HOST || '127.0.0.1';
 const port = process.env.PORT || '54321';
 
-function build(env) {
-  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, ...env },
-  });
-  return result.status === 0;
-}
-
 if (local) {
-  if (!build({ VITE_BACKEND_URL: '', VITE_BACKEND_KEY: '' })) process.exit(1);
-  const preview = spawn('npx', ['vite', 'preview', '--host', host, '--port', port, '--strictPort'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  // Its own folder (dist/local): a local build never replaces the one the backend server serves.
+  const localBuild = buildApp({ VITE_BACKEND_URL: '', VITE_BACKEND_KEY: '' });
+  if (!localBuild.ok) process.exit(1);
+  const preview = spawn(
+    'npx',
+    ['vite', 'preview', '--host', host, '--port', port, '--strictPort', '--outDir', localBuild.folder],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   console.log(`Tindrel (local mode) is running at http://${host}:${port}/ (Ctrl-C stops it)`);
   const stop = () => preview.kill('SIGTERM');
   process.on('SIGINT', stop);
@@ -43,14 +42,9 @@ if (local) {
       return;
     }
     const { url, publishableKey, outbox } = JSON.parse(line.slice('TINDREL_READY '.length));
-    const settings = {
-      VITE_BACKEND_URL: url,
-      VITE_BACKEND_KEY: publishableKey,
-      VITE_EMAIL_LANDING_URL: `${url}/`,
-      // Share links and their QR codes lead to this server unless a public origin is given.
-      VITE_WEB_ORIGIN: process.env.VITE_WEB_ORIGIN || url,
-    };
-    if (!build(settings)) {
+    // Built into dist/backend, the folder the server serves; kept as it is when nothing changed, so a
+    // restart is no update for the copies already running.
+    if (!buildApp(backendSettings(url, publishableKey)).ok) {
       server.kill('SIGTERM');
       process.exitCode = 1;
       return;

@@ -10,13 +10,28 @@ import type { Plugin, ResolvedConfig } from 'vite';
 export const manifestName = 'manifest.json';
 export const updatesFolder = 'updates';
 
+/** What a build is made for: its mode, backend address and a fingerprint of its key. */
+export interface BuildTarget {
+  readonly mode: 'backend' | 'local';
+  readonly backend: string;
+  readonly key: string;
+}
+
+/** Where the build came from: its target and a hash of its sources and settings. */
+export interface BuildOrigin {
+  readonly target: BuildTarget;
+  readonly source: string;
+}
+
 export interface BundleManifest {
   readonly version: string;
+  readonly target?: BuildTarget;
+  readonly source?: string;
   readonly files: Record<string, { readonly sha256: string; readonly size: number }>;
 }
 
 export interface UpdateFeedFile {
-  readonly web: { version: string; url: string; needsAndroid: string; manifest: string };
+  readonly web: { version: string; url: string; needsAndroid: string; manifest: string; target?: BuildTarget };
   readonly android: { version: string; url: string };
 }
 
@@ -46,13 +61,13 @@ export function bundleFiles(outDir: string): string[] {
   return found.sort();
 }
 
-export function bundleManifest(outDir: string, version: string): BundleManifest {
+export function bundleManifest(outDir: string, version: string, origin?: BuildOrigin): BundleManifest {
   const files: Record<string, { sha256: string; size: number }> = {};
   for (const path of bundleFiles(outDir)) {
     const bytes = readFileSync(join(outDir, path));
     files[path] = { sha256: createHash('sha256').update(bytes).digest('hex'), size: bytes.length };
   }
-  return { version, files };
+  return origin ? { version, target: origin.target, source: origin.source, files } : { version, files };
 }
 
 export const zipName = (version: string) => `tindrel-web-${version}.zip`;
@@ -61,8 +76,14 @@ export const zipName = (version: string) => `tindrel-web-${version}.zip`;
  * Writes manifest.json into the build and updates/latest.json with the bundle's zip beside it. Addresses in the
  * feed are relative to the feed, so the same build works under any host name.
  */
-export function writeUpdateFiles(outDir: string, version: string, native: NativeRelease, withFeed = true) {
-  const manifest = bundleManifest(outDir, version);
+export function writeUpdateFiles(
+  outDir: string,
+  version: string,
+  native: NativeRelease,
+  withFeed = true,
+  origin?: BuildOrigin,
+) {
+  const manifest = bundleManifest(outDir, version, origin);
   const manifestText = `${JSON.stringify(manifest, null, 2)}\n`;
   writeFileSync(join(outDir, manifestName), manifestText);
   if (!withFeed) return { manifest, feed: null };
@@ -78,7 +99,13 @@ export function writeUpdateFiles(outDir: string, version: string, native: Native
   writeFileSync(join(updatesDir, zipName(version)), zipSync(entries, { level: 9 }));
 
   const feed: UpdateFeedFile = {
-    web: { version, url: zipName(version), needsAndroid: native.minimum, manifest: `../${manifestName}` },
+    web: {
+      version,
+      url: zipName(version),
+      needsAndroid: native.minimum,
+      manifest: `../${manifestName}`,
+      ...(origin ? { target: origin.target } : {}),
+    },
     android: { version: native.version, url: native.url },
   };
   writeFileSync(join(updatesDir, 'latest.json'), `${JSON.stringify(feed, null, 2)}\n`);
@@ -96,7 +123,12 @@ export function nativeRelease(env: NodeJS.ProcessEnv, fallbackVersion: string, a
 }
 
 /** Runs once the build is on disk. TINDREL_UPDATES=off leaves out the feed and the zip (builds for the phone app). */
-export function updateBundlePlugin(webVersion: string, native: NativeRelease, withFeed: boolean): Plugin {
+export function updateBundlePlugin(
+  webVersion: string,
+  native: NativeRelease,
+  withFeed: boolean,
+  origin?: BuildOrigin,
+): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'tindrel-update-bundle',
@@ -106,7 +138,7 @@ export function updateBundlePlugin(webVersion: string, native: NativeRelease, wi
     },
     closeBundle() {
       if (config.build.ssr) return;
-      writeUpdateFiles(resolve(config.root, config.build.outDir), webVersion, native, withFeed);
+      writeUpdateFiles(resolve(config.root, config.build.outDir), webVersion, native, withFeed, origin);
     },
   };
 }

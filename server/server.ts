@@ -23,6 +23,7 @@ import { Mailbox } from './mail.ts';
 import { migrate } from './migrate.ts';
 import { RestApi } from './rest/handler.ts';
 import { QueryError } from './rest/parse.ts';
+import { servedBuild } from './builds.ts';
 import { serveApp, serveUpdates } from './static.ts';
 
 export interface ServerOptions {
@@ -82,8 +83,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const secrets = loadSecrets(dataDir, { jwtSecret: options.jwtSecret, publishableKey: options.publishableKey });
   checkSecrets(secrets);
   const host = options.host ?? '127.0.0.1';
-  const distDir = resolve(options.distDir ?? join(root, 'dist'));
+  // Backend-mode builds go to dist/backend; that is what this server serves unless told otherwise.
+  const distDir = resolve(options.distDir ?? join(root, 'dist', 'backend'));
   const updatesDir = resolve(options.updatesDir ?? join(distDir, 'updates'));
+  const checkBuild = servedBuild(distDir, secrets.publishableKey);
   const migrationsDir = resolve(options.migrationsDir ?? join(root, 'supabase', 'migrations'));
   const functionsDir = resolve(options.functionsDir ?? join(root, 'supabase', 'functions'));
 
@@ -184,8 +187,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       throw new HttpError(405, { message: `${req.method} is not supported here` });
     }
-    if (path === '/updates' || path.startsWith('/updates/')) return serveUpdates(req, res, updatesDir, distDir, path);
-    return serveApp(req, res, distDir, path);
+    if (path === '/updates' || path.startsWith('/updates/'))
+      return serveUpdates(req, res, updatesDir, distDir, path, checkBuild());
+    return serveApp(req, res, distDir, path, checkBuild());
   }
 
   http.on('request', (req: IncomingMessage, res: ServerResponse) => {

@@ -4,6 +4,7 @@ import { type FileHandle, open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
+import { type BuildCheck, rebuildAdvice } from './builds.ts';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -78,7 +79,10 @@ export function serveUpdates(
   updatesDir: string,
   distDir: string,
   path: string,
+  build: BuildCheck = { ok: true },
 ) {
+  // A build not made for this server is offered to nobody.
+  if (!build.ok) return notFound(res);
   const inside = path.slice('/updates'.length) || '/';
   let file = fileUnder(updatesDir, inside);
   // A build that writes its feed beside the app is served here too.
@@ -87,7 +91,17 @@ export function serveUpdates(
   return stream(req, res, file, 'no-cache');
 }
 
-export function serveApp(req: IncomingMessage, res: ServerResponse, distDir: string, path: string) {
+export function serveApp(
+  req: IncomingMessage,
+  res: ServerResponse,
+  distDir: string,
+  path: string,
+  build: BuildCheck = { ok: true },
+) {
+  if (!build.ok) {
+    res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    return res.end(`${build.reason} ${rebuildAdvice}\n`);
+  }
   const file = fileUnder(distDir, path);
   if (file)
     return stream(req, res, file, path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
@@ -96,7 +110,7 @@ export function serveApp(req: IncomingMessage, res: ServerResponse, distDir: str
   if (extname(path) === '' && existsSync(index)) return stream(req, res, index, 'no-cache');
   if (!existsSync(index)) {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-    return res.end('The app is not built yet. Run "npm start" or "npx vite build".\n');
+    return res.end('The app is not built yet. Run "npm start" or "npm run build:server".\n');
   }
   notFound(res);
 }

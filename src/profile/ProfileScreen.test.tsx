@@ -37,8 +37,9 @@ function heldFeed() {
   };
 }
 
+const target = { mode: 'backend', backend: 'https://t.example', key: '0123456789abcdef' };
 const feed = (web: object = {}, android: object = {}) => ({
-  web: { version: newer, url: 'b.zip', needsAndroid: '1.0.0', manifest: '../manifest.json', ...web },
+  web: { version: newer, url: 'b.zip', needsAndroid: '1.0.0', manifest: '../manifest.json', target, ...web },
   android: { version: '1.0.0', url: 'https://apps.example/tindrel', ...android },
 });
 
@@ -47,6 +48,7 @@ function checkerFor(fetchJson: (url: string) => Promise<JsonResult>, native?: St
   return createUpdateChecker({
     feedUrl: () => 'https://t.example/updates/latest.json',
     webVersion: builtInWebVersion,
+    target: async () => target,
     isNative: native !== undefined,
     updater,
     fetchJson,

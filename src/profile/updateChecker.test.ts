@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { keyFingerprint } from '../../scripts/buildTarget.mjs';
 import { writeUpdateFiles } from '../../scripts/updateBundle.ts';
 import { fixtureFunctionsDir, fixtureMigrationsDir, startTestServer, type TestServer } from '../../server/testing.ts';
 import {
@@ -34,6 +35,8 @@ const appFiles: Record<string, string> = {
 
 let server: TestServer;
 let dist: string;
+/** What the served builds are made for: this server. */
+const target = () => ({ mode: 'backend', backend: server.url, key: keyFingerprint(server.publishableKey) }) as const;
 
 /** A fresh build of version `newer` in the served folder; `feed` changes its latest.json. */
 function publishBuild(feed?: (written: Record<string, Record<string, string>>) => unknown) {
@@ -42,7 +45,16 @@ function publishBuild(feed?: (written: Record<string, Record<string, string>>) =
     mkdirSync(dirname(join(dist, path)), { recursive: true });
     writeFileSync(join(dist, path), text);
   }
-  const written = writeUpdateFiles(dist, newer, { version: '1.0.0', minimum: '1.0.0', url: 'https://apps.example/t' });
+  const written = writeUpdateFiles(
+    dist,
+    newer,
+    { version: '1.0.0', minimum: '1.0.0', url: 'https://apps.example/t' },
+    true,
+    {
+      target: target(),
+      source: 'test',
+    },
+  );
   if (feed) writeFeedText(JSON.stringify(feed(written.feed as never)));
 }
 const writeFeedText = (text: string) => writeFileSync(join(dist, 'updates', 'latest.json'), text);
@@ -94,6 +106,7 @@ function rig(options: { native?: StandInUpdater; updater?: BundleUpdater; feedUr
   const checker = createUpdateChecker({
     feedUrl: () => options.feedUrl ?? `${server.url}/updates/latest.json`,
     webVersion: running,
+    target: async () => target(),
     isNative: options.native !== undefined,
     updater: options.updater ?? (options.native ? pluginUpdater(options.native) : browserUpdater),
     fetchJson: (url) => {

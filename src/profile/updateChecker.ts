@@ -12,7 +12,8 @@ import {
   pageAddress,
   resolveUrl,
 } from '../platform/index.ts';
-import { decideUpdate } from './versions.ts';
+import { buildTargetOf } from './buildTarget.ts';
+import { type BuildTarget, decideUpdate } from './versions.ts';
 import { builtInWebVersion } from './webVersion.ts';
 
 export type UpdateState =
@@ -32,6 +33,8 @@ export interface UpdateCheckerDeps {
   /** The feed's address ("{updateFeedUrl}/latest.json"). */
   readonly feedUrl: () => string;
   readonly webVersion: string;
+  /** What this build is made for: only a bundle built for the same is an update. */
+  readonly target: () => Promise<BuildTarget>;
   readonly isNative: boolean;
   readonly updater: BundleUpdater;
   readonly fetchJson: JsonFetcher;
@@ -107,7 +110,7 @@ export function createUpdateChecker(deps: UpdateCheckerDeps): UpdateChecker {
       // Without the installed version a bundle might need a newer app than this one: stage nothing.
       return publish(kept ?? { state: 'failed' });
     }
-    const decision = decideUpdate(fetched.value, deps.webVersion, native);
+    const decision = decideUpdate(fetched.value, deps.webVersion, native, await deps.target());
     switch (decision.kind) {
       case 'up-to-date':
         return publish(kept?.state === 'ready' ? kept : { state: 'up-to-date' });
@@ -170,6 +173,7 @@ export function updateChecker(): UpdateChecker {
   processChecker ??= createUpdateChecker({
     feedUrl: () => `${serverConfig().updateFeedUrl}/latest.json`,
     webVersion: builtInWebVersion,
+    target: () => buildTargetOf(serverConfig().backendUrl, serverConfig().backendKey),
     isNative: nativeShell.isNative,
     updater: bundleUpdater,
     fetchJson: fetchFreshJson,

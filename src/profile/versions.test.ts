@@ -29,8 +29,9 @@ describe('compareVersions', () => {
   });
 });
 
+const own = { mode: 'backend', backend: 'https://api.example', key: '0123456789abcdef' };
 const feed = (web: Record<string, unknown>, android: Record<string, unknown>) => ({
-  web: { version: '2026.1223.1000', url: 'https://u.example/w.zip', needsAndroid: '1.0.0', ...web },
+  web: { version: '2026.1223.1000', url: 'https://u.example/w.zip', needsAndroid: '1.0.0', target: own, ...web },
   android: { version: '1.0.0', url: 'https://u.example/app', ...android },
 });
 const built = '2026.1223.915';
@@ -62,17 +63,17 @@ describe('decideUpdate', () => {
     ['a bundle this app can run', feed({ needsAndroid: '1.0' }, {}), '1.0.0', { kind: 'download' }],
     ['an installed app newer than the feed says', feed({}, { version: '1.0.0' }), '2.0.0', { kind: 'download' }],
   ])('%s', (_name, given, native, expected) => {
-    expect(decideUpdate(given, built, native)).toMatchObject(expected);
+    expect(decideUpdate(given, built, native, own)).toMatchObject(expected);
   });
 
   it('carries the bundle address and its manifest into a download', () => {
-    expect(decideUpdate(feed({ manifest: '../manifest.json' }, {}), built, null)).toEqual({
+    expect(decideUpdate(feed({ manifest: '../manifest.json' }, {}), built, null, own)).toEqual({
       kind: 'download',
       version: '2026.1223.1000',
       url: 'https://u.example/w.zip',
       manifest: '../manifest.json',
     });
-    expect(decideUpdate(feed({ manifest: 42 }, {}), built, null)).toMatchObject({ manifest: null });
+    expect(decideUpdate(feed({ manifest: 42 }, {}), built, null, own)).toMatchObject({ manifest: null });
   });
 
   it.each([
@@ -87,7 +88,25 @@ describe('decideUpdate', () => {
     ['a missing app url', feed({}, { url: undefined })],
     ['a null app version', feed({}, { version: null })],
   ])('a feed with %s is up-to-date', (_name, given) => {
-    expect(decideUpdate(given, built, '1.0.0')).toEqual({ kind: 'up-to-date' });
-    expect(decideUpdate(given, built, null)).toEqual({ kind: 'up-to-date' });
+    expect(decideUpdate(given, built, '1.0.0', own)).toEqual({ kind: 'up-to-date' });
+    expect(decideUpdate(given, built, null, own)).toEqual({ kind: 'up-to-date' });
+  });
+
+  // A newer bundle of another mode or backend is no update: it would open where this user's songs are not.
+  it.each([
+    ['no target (an older feed)', { target: undefined }],
+    ['a local build', { target: { mode: 'local', backend: '', key: '' } }],
+    ['another backend', { target: { ...own, backend: 'https://other.example' } }],
+    ['another key', { target: { ...own, key: 'fedcba9876543210' } }],
+    ['a target with a missing field', { target: { mode: 'backend', backend: own.backend } }],
+  ])('a newer bundle with %s is no update', (_name, web) => {
+    expect(decideUpdate(feed(web, {}), built, null, own)).toEqual({ kind: 'up-to-date' });
+    expect(decideUpdate(feed(web, {}), built, '1.0.0', own)).toEqual({ kind: 'up-to-date' });
+  });
+
+  it('a local build takes updates of local builds only', () => {
+    const local = { mode: 'local', backend: '', key: '' };
+    expect(decideUpdate(feed({ target: local }, {}), built, null, local)).toMatchObject({ kind: 'download' });
+    expect(decideUpdate(feed({}, {}), built, null, local)).toEqual({ kind: 'up-to-date' });
   });
 });

@@ -32,6 +32,8 @@ export interface UpdateFeed {
     readonly needsAndroid: string;
     /** The bundle's manifest, when the feed names one (our builds do). */
     readonly manifest?: string;
+    /** What the bundle was built for, when the feed says (our builds do). */
+    readonly target?: BuildTarget;
   };
   readonly android: { readonly version: string; readonly url: string };
 }
@@ -40,6 +42,13 @@ export type UpdateDecision =
   | { readonly kind: 'up-to-date' }
   | { readonly kind: 'install-app'; readonly version: string; readonly url: string }
   | { readonly kind: 'download'; readonly version: string; readonly url: string; readonly manifest: string | null };
+
+/** What a build is made for: its mode, backend address and a fingerprint of its key. */
+export interface BuildTarget {
+  readonly mode: string;
+  readonly backend: string;
+  readonly key: string;
+}
 
 /** The named fields of `value` when every one of them is a text; null otherwise. */
 function texts<Name extends string>(value: unknown, names: readonly Name[]): Record<Name, string> | null {
@@ -61,16 +70,36 @@ export function readFeed(value: unknown): UpdateFeed | null {
   const androidTexts = texts(android, ['version', 'url'] as const);
   if (!webTexts || !androidTexts) return null;
   const manifest = texts(web, ['manifest'] as const)?.manifest;
-  return { web: manifest ? { ...webTexts, manifest } : webTexts, android: androidTexts };
+  const target = texts((web as { target?: unknown }).target, ['mode', 'backend', 'key'] as const);
+  return {
+    web: { ...webTexts, ...(manifest ? { manifest } : {}), ...(target ? { target } : {}) },
+    android: androidTexts,
+  };
 }
 
 /**
- * What to do about a feed, given the built-in web version and the installed native version (null outside the
- * native shell). A malformed feed is `up-to-date`.
+ * What to do about a feed, given the built-in web version, the installed native version (null outside the
+ * native shell) and what this build is made for. A malformed feed, or one of a build for another target, is
+ * `up-to-date`.
  */
-export function decideUpdate(feed: unknown, webVersion: string, nativeVersion: string | null): UpdateDecision {
+export function decideUpdate(
+  feed: unknown,
+  webVersion: string,
+  nativeVersion: string | null,
+  ownTarget: BuildTarget,
+): UpdateDecision {
   const read = readFeed(feed);
   if (!read) return { kind: 'up-to-date' };
+  // A bundle built for another mode or backend would land the user where their songs are not.
+  const target = read.web.target;
+  if (
+    !target ||
+    target.mode !== ownTarget.mode ||
+    target.backend !== ownTarget.backend ||
+    target.key !== ownTarget.key
+  ) {
+    return { kind: 'up-to-date' };
+  }
   if (nativeVersion !== null) {
     if (compareVersions(read.android.version, nativeVersion) > 0) {
       return { kind: 'install-app', version: read.android.version, url: read.android.url };
