@@ -8,7 +8,7 @@ import 'fake-indexeddb/auto';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 import { chromiumLaunchOptions } from '../scripts/chromium.ts';
-import type * as Config from '../src/accounts/serverConfig.ts';
+import type * as Config from '../src/platform/serverConfig.ts';
 import type * as Songs from '../src/songs/index.ts';
 import { freePort } from './support.ts';
 
@@ -150,7 +150,7 @@ function print(where: string, figures: readonly Figure[]) {
 
 const options: Options = {
   songsPath: '/src/songs/index.ts',
-  configPath: '/src/accounts/serverConfig.ts',
+  configPath: '/src/platform/serverConfig.ts',
   sizes: [25, 200, 800],
   barsPerLine: 8,
   oneLineSaves: 40,

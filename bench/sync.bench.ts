@@ -3,7 +3,7 @@ import '../src/songs/testing.ts';
 // or PostgreSQL with DATABASE_URL) and the real store on fake-indexeddb. Prints requests and time of a run with
 // nothing new, of pushing a 450-line song, and of a new device's first pull of a large account.
 import { clientFor, signUpUser, startTestServer } from '../server/testing.ts';
-import { overrideServerConfig } from '../src/accounts/serverConfig.ts';
+import { overrideServerConfig } from '../src/platform/index.ts';
 import { db, saveSong } from '../src/songs/index.ts';
 import { resetDatabase } from '../src/songs/testing.ts';
 import { appDevice, songDoc } from '../src/sync/backendTesting.ts';

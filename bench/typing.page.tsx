@@ -5,8 +5,8 @@
 import '../src/ui/theme.css';
 import { useCallback, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { SignedInContext } from '../src/accounts/index.ts';
 import { type ActiveBar, BarCell, LineEditor, SongEditor, SongLines } from '../src/editor/index.ts';
-import { SignedInContext } from '../src/shell/index.ts';
 import { applySongAction, newId, newSong, type Song, type SongAction } from '../src/songs/index.ts';
 
 const query = new URLSearchParams(location.search);

@@ -1,8 +1,8 @@
 // Mounts the profile screen in the harness page for a backend-mode journey: the build-time settings are set
 // to a backend, and the sync-status store is driven from the test.
 import { createRoot } from 'react-dom/client';
-import { overrideServerConfig } from '../src/accounts/index.ts';
-import { pluginUpdater, standInUpdater } from '../src/platform/index.ts';
+import { SignedInContext } from '../src/accounts/index.ts';
+import { overrideServerConfig, pluginUpdater, standInUpdater } from '../src/platform/index.ts';
 import {
   builtInWebVersion,
   createUpdateChecker,
@@ -11,7 +11,6 @@ import {
   UpdateBanner,
   UpdateCheckerContext,
 } from '../src/profile/index.ts';
-import { SignedInContext } from '../src/shell/index.ts';
 import { type SyncStatus, setSyncStatus } from '../src/songs/index.ts';
 import { Page } from '../src/ui/index.ts';
 import '../src/ui/theme.css';

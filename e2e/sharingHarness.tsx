@@ -2,8 +2,7 @@
 // and the camera stand-in fed with frames that hold real QR codes.
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter, Route, Routes, useLocation, useNavigationType } from 'react-router';
-import { overrideServerConfig } from '../src/accounts/index.ts';
-import { qrSvg, type StandInCameraOptions, standInCamera } from '../src/platform/index.ts';
+import { overrideServerConfig, qrSvg, type StandInCameraOptions, standInCamera } from '../src/platform/index.ts';
 import { decodeQr } from '../src/platform/qrDecode.ts';
 import { ScanScreen } from '../src/sharing/index.ts';
 import '../src/ui/theme.css';

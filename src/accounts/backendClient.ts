@@ -1,8 +1,7 @@
 // The one backend client of the process (backend mode only). Reached through a dynamic import, so local builds
 // carry no backend client code.
 import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
-import { type PreferenceStore, preferences } from '../platform/index.ts';
-import { type ServerConfig, serverConfig } from './serverConfig.ts';
+import { type PreferenceStore, preferences, type ServerConfig, serverConfig } from '../platform/index.ts';
 
 /** Preference key of the backend session (access and refresh tokens). */
 export const authStorageKey = 'tindrel.auth';

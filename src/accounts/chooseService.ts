@@ -1,8 +1,9 @@
 // The account service is chosen once per app start. The backend implementation (and with it the backend
 // client) is imported only in backend mode.
+
+import { isBackendMode, serverConfig } from '../platform/index.ts';
 import type { AccountService } from './accountService.ts';
 import { createLocalAuth } from './localAuth.ts';
-import { isBackendMode, serverConfig } from './serverConfig.ts';
 
 let chosen: Promise<AccountService> | null = null;
 

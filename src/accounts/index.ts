@@ -1,5 +1,5 @@
-// Accounts: build-time settings, the account service (backend and on-device), validation, messages and the
-// sign-in screens. May import songs/, platform/ and ui/. The backend implementation is reached only through
+// Accounts: the account service (backend and on-device), validation, messages, the sign-in screens and the
+// signed-in context (`useSignedIn`). May import songs/, platform/ and ui/. The backend implementation is reached only through
 // `accountService()`, which imports it in backend mode alone.
 export type {
   AccountErrorCode,
@@ -13,6 +13,6 @@ export { createLocalAuth, type LocalAuthOptions, localUserKey } from './localAut
 export { accountMessages } from './messages.ts';
 export { hashPassword, passwordHashRounds, passwordMatches, saltToText, textToSalt } from './passwordHash.ts';
 export { type SignInMode, SignInScreen, type SignInScreenProps } from './SignInScreen.tsx';
-export { configFromEnv, isBackendMode, overrideServerConfig, type ServerConfig, serverConfig } from './serverConfig.ts';
+export { SignedInContext, type SignedInContextValue, useSignedIn } from './signedIn.tsx';
 export type { User } from './user.ts';
 export { hasEmailForm, validateSignUp } from './validation.ts';

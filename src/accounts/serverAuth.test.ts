@@ -5,11 +5,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 import type { ServerOptions } from '../../server/server.ts';
 import { clientFor, signUpUser, startTestServer, type TestServer } from '../../server/testing.ts';
+import type { ServerConfig } from '../platform/index.ts';
 import { memoryPreferences, type PreferenceStore } from '../platform/index.ts';
 import type { AccountService } from './accountService.ts';
 import { authStorageKey, createBackendClient } from './backendClient.ts';
 import { cachedUserKey, createServerAuth } from './serverAuth.ts';
-import type { ServerConfig } from './serverConfig.ts';
 
 const fixtureFunctions = fileURLToPath(new URL('./test-fixtures/functions', import.meta.url));
 

@@ -2,10 +2,10 @@
 // login function, and a copy of the last signed-in user so the app starts signed in while the backend cannot
 // be reached. Loaded only in backend mode, through a dynamic import, so local builds carry none of it.
 import { type AuthError, isAuthRetryableFetchError, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import type { ServerConfig } from '../platform/index.ts';
 import { type PreferenceStore, postJson, preferences, systemTimers, type Timers } from '../platform/index.ts';
 import type { AccountErrorCode, AccountService, SignInResult, SignUpResult } from './accountService.ts';
 import { authStorageKey, backendClient } from './backendClient.ts';
-import type { ServerConfig } from './serverConfig.ts';
 import type { User } from './user.ts';
 import { validateSignUp } from './validation.ts';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import '../songs/testing.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { overrideServerConfig } from '../accounts/index.ts';
+import { overrideServerConfig } from '../platform/index.ts';
 import { applySongAction, db, loadSong, onLocalChange, type Song, type SongAction, saveSong } from '../songs/index.ts';
 import { resetDatabase } from '../songs/testing.ts';
 import { Autosave, type AutosaveStatus } from './Autosave.ts';

@@ -3,9 +3,9 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../accounts/index.ts';
+import { SignedInContext } from '../accounts/index.ts';
 import { allKeys, type Key, keyName } from '../notation/index.ts';
 import { type ManualTimers, manualTimers, recordingSoundContext } from '../platform/index.ts';
-import { SignedInContext } from '../shell/index.ts';
 import {
   type ConflictRow,
   db,

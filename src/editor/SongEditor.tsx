@@ -1,8 +1,8 @@
 import { type FocusEvent, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useSignedIn } from '../accounts/index.ts';
 import { isValidBpm, type SongMetronomeOptions, useSongMetronome } from '../metronome/index.ts';
 import { type BarDisplayMode, chordTextToNumbers, diatonicChords, keyName, transposeKey } from '../notation/index.ts';
 import type { Timers } from '../platform/index.ts';
-import { requireSignedIn } from '../shell/index.ts';
 import {
   applySongAction,
   type ConflictView,
@@ -93,7 +93,7 @@ const noConflicts: ReadonlyMap<string, ConflictView> = new Map();
  */
 export function SongEditor(props: SongEditorProps) {
   const { initialSong, mode = 'edit', label, banner, backLabel = '‹ Songs', makeOwnVersion, compare } = props;
-  const { user } = requireSignedIn();
+  const { user } = useSignedIn();
   const editing = mode === 'edit';
   const ids = useId();
 

@@ -1,8 +1,8 @@
 // The route /songs/:songId: composes what the editor shows around the chart and leaves the editing to it.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Navigate, useLocation, useNavigate, useParams } from 'react-router';
-import { isBackendMode } from '../accounts/index.ts';
-import { requireSignedIn } from '../shell/index.ts';
+import { useSignedIn } from '../accounts/index.ts';
+import { isBackendMode } from '../platform/index.ts';
 import { loadSong } from '../songs/index.ts';
 import type { SongPosition } from './editorRules.ts';
 import { SongEditor } from './SongEditor.tsx';
@@ -27,7 +27,7 @@ const songPath = (id: string) => `/songs/${encodeURIComponent(id)}`;
 
 export function SongScreen({ calls = versionCalls }: SongScreenProps) {
   const songId = useParams().songId ?? '';
-  const { user } = requireSignedIn();
+  const { user } = useSignedIn();
   const navigate = useNavigate();
   const location = useLocation();
   const [kept, setKept] = useState<{ readonly songId: string; readonly view: SongScreenView | null } | null>(null);

@@ -1,6 +1,5 @@
-// The song editor: autosave, the line and bar widgets, the song details form and the song's route screen.
-// May import notation/, songs/, metronome/, platform/, shell/ (the signed-in user), accounts/ (the build's mode)
-// and ui/.
+// The song editor: autosave, the line and bar widgets, the song details form, the song's route screen and the
+// new-song screen. May import notation/, songs/, metronome/, platform/, accounts/ (the signed-in user) and ui/.
 import './editor.css';
 
 export {
@@ -40,6 +39,7 @@ export {
   type LineEditorProps,
 } from './LineEditor.tsx';
 export { type LineContent, lineSummary } from './lineSummary.ts';
+export { NewSongScreen } from './NewSongScreen.tsx';
 export { SongDetailsForm, type SongDetailsFormProps, type SongDetailsValues } from './SongDetailsForm.tsx';
 export { type CompareWithOriginal, type MakeOwnVersion, SongEditor, type SongEditorProps } from './SongEditor.tsx';
 export { SongLines, type SongLinesProps } from './SongLines.tsx';

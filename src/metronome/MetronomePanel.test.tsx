@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { SignedInContext } from '../accounts/index.ts';
 import { manualTimers, type RecordingSoundContext, recordingSoundContext } from '../platform/index.ts';
-import { SignedInContext } from '../shell/index.ts';
 import { MetronomeScreen } from './MetronomeScreen.tsx';
 
 const user = { id: 'u1', email: 'ana@example.com', username: 'ana' };

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
+import { useSignedIn } from '../accounts/index.ts';
 import { formatTimeSignature, timeSignatureMenu } from '../notation/index.ts';
-import { requireSignedIn } from '../shell/index.ts';
 import { Button, Select } from '../ui/index.ts';
 import { type ClickEvent, type MetronomeConfig, MetronomeEngine, type MetronomeEngineOptions } from './engine.ts';
 import { maxBpm, minBpm } from './pattern.ts';
@@ -47,7 +47,7 @@ const clampBpm = (bpm: number) => Math.min(maxBpm, Math.max(minBpm, bpm));
 
 /** The metronome's controls: accents, tempo, start and stop, and the settings, saved on every change. */
 export function MetronomePanel({ engine: engineOptions, settings: store = deviceStore }: MetronomePanelProps) {
-  const { user } = requireSignedIn();
+  const { user } = useSignedIn();
   const [settings, setSettings] = useState(() => store.load(user.id));
   const [playing, setPlaying] = useState(false);
   const [last, setLast] = useState<ClickEvent | null>(null);

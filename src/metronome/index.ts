@@ -1,5 +1,6 @@
 // The metronome: the click pattern of a bar, the look-ahead engine, the per-user settings, the metronome
-// screen and the in-song metronome the song editor owns. May import notation/, platform/, shell/ and ui/.
+// screen and the in-song metronome the song editor owns. May import notation/, accounts/ (the signed-in
+// user), platform/ and ui/.
 export {
   type ClickEvent,
   clickFrequencies,

@@ -1,5 +1,5 @@
 // Narrow adapters through which the app reaches the platform (preferences, audio, camera, QR, native shell,
-// updater, visibility, timers, log). Imports nothing from the app's other folders.
+// updater, visibility, timers, log) and the build settings. Imports nothing from the app's other folders.
 export {
   createSoundContext,
   type ParamCourse,
@@ -36,6 +36,7 @@ export { type NativeShell, nativeShell, type SystemAppearance, standInShell, sys
 export { memoryPreferences, type PreferenceStore, preferences } from './preferences.ts';
 export { loadQrDecoder, type QrDecoder, type QrSvgOptions, qrSvg } from './qr.ts';
 export { randomUUID } from './random.ts';
+export { configFromEnv, isBackendMode, overrideServerConfig, type ServerConfig, serverConfig } from './serverConfig.ts';
 export { type ManualTimers, manualTimers, systemTimers, type TimerHandle, type Timers } from './timers.ts';
 export {
   type BundleDownload,

@@ -1,16 +1,16 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { overrideServerConfig } from '../accounts/index.ts';
+import { SignedInContext } from '../accounts/index.ts';
 import {
   type BundleUpdater,
   browserUpdater,
   type JsonResult,
+  overrideServerConfig,
   pluginUpdater,
   type StandInUpdater,
   standInUpdater,
 } from '../platform/index.ts';
-import { SignedInContext } from '../shell/index.ts';
 import { initialSyncStatus, setSyncStatus } from '../songs/index.ts';
 import { ProfileScreen } from './ProfileScreen.tsx';
 import { UpdateBanner } from './UpdateBanner.tsx';

@@ -1,8 +1,8 @@
 // Who is signed in, how far their songs have reached the account, the colour theme, the app's version and
 // updates, and signing out.
 import { useId, useState, useSyncExternalStore } from 'react';
-import { isBackendMode } from '../accounts/index.ts';
-import { requireSignedIn } from '../shell/index.ts';
+import { useSignedIn } from '../accounts/index.ts';
+import { isBackendMode } from '../platform/index.ts';
 import { currentSyncStatus, onSyncStatus } from '../songs/index.ts';
 import { Button } from '../ui/index.ts';
 import { AppInfoSection } from './AppInfoSection.tsx';
@@ -55,7 +55,7 @@ function AppearanceChoices() {
 }
 
 export function ProfileScreen() {
-  const { user, signOut } = requireSignedIn();
+  const { user, signOut } = useSignedIn();
   return (
     <div className="profile">
       <h1>Profile</h1>

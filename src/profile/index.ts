@@ -1,5 +1,5 @@
-// Profile and updates: the update checker, the colour theme and the profile screen. May import accounts/,
-// songs/, shell/ (the signed-in context), platform/ and ui/.
+// Profile and updates: the update checker, the colour theme and the profile screen. May import accounts/
+// (the signed-in context), songs/, platform/ and ui/.
 export { AppInfoSection } from './AppInfoSection.tsx';
 export { ProfileScreen } from './ProfileScreen.tsx';
 export { syncStatusText } from './syncStatusText.ts';

@@ -1,6 +1,5 @@
 // The update checker: reads the feed, decides, stages a new web bundle inside the native shell, and publishes
 // one process-wide update state. At most one check runs; a request made meanwhile gets that same check.
-import { serverConfig } from '../accounts/index.ts';
 import {
   type BundleUpdater,
   bundleUpdater,
@@ -11,6 +10,7 @@ import {
   onVisibilityChange,
   pageAddress,
   resolveUrl,
+  serverConfig,
 } from '../platform/index.ts';
 import { buildTargetOf } from './buildTarget.ts';
 import { type BuildTarget, decideUpdate } from './versions.ts';

@@ -2,7 +2,7 @@
 // happens next.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link, Navigate, useParams } from 'react-router';
-import { requireSignedIn } from '../shell/index.ts';
+import { useSignedIn } from '../accounts/index.ts';
 import { rememberRequest } from '../songs/index.ts';
 import { Alert, Button, buttonClass, StatusLine } from '../ui/index.ts';
 import { clearPendingJoin } from './pendingJoin.ts';
@@ -18,7 +18,7 @@ type JoinState = 'opening' | 'offline' | AccessRequestResult;
 
 export function JoinScreen({ sharing }: JoinScreenProps) {
   const token = useParams().token ?? '';
-  const { user } = requireSignedIn();
+  const { user } = useSignedIn();
   const open = useOpen();
   const [state, setState] = useState<JoinState>('opening');
   // The token last asked for: setting the screen up again (or a re-render) never asks twice.

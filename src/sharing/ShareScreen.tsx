@@ -1,7 +1,7 @@
 // The route /songs/:songId/share: the owner of a song or version decides who may see it.
 import { type FormEvent, useCallback, useEffect, useId, useState } from 'react';
 import { Navigate, useNavigate, useParams } from 'react-router';
-import { requireSignedIn } from '../shell/index.ts';
+import { useSignedIn } from '../accounts/index.ts';
 import {
   type AccessPerson,
   loadSongView,
@@ -41,7 +41,7 @@ const permissionTexts = {
 
 export function ShareScreen({ sharing }: ShareScreenProps) {
   const songId = useParams().songId ?? '';
-  const { user } = requireSignedIn();
+  const { user } = useSignedIn();
   const navigate = useNavigate();
   const open = useOpen();
   const [info, setInfo] = useState<{ readonly songId: string; readonly info: Info | null } | null>(null);

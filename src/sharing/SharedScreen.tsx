@@ -2,8 +2,9 @@
 // that are still unanswered.
 import { useEffect, useId, useState } from 'react';
 import { Link } from 'react-router';
-import { isBackendMode } from '../accounts/index.ts';
-import { requireSignedIn, SongList } from '../shell/index.ts';
+import { useSignedIn } from '../accounts/index.ts';
+import { SongList } from '../library/index.ts';
+import { isBackendMode } from '../platform/index.ts';
 import {
   onRemoteChange,
   type PendingRequest,
@@ -21,7 +22,7 @@ interface Shown {
 }
 
 export function SharedScreen() {
-  const { user } = requireSignedIn();
+  const { user } = useSignedIn();
   const userId = user.id;
   const [shown, setShown] = useState<Shown>({ userId, songs: null, requests: [] });
   const requestsId = useId();

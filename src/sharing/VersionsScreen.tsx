@@ -3,7 +3,8 @@
 import { type FormEvent, useCallback, useEffect, useId, useState } from 'react';
 import { Link, Navigate, useNavigate, useParams } from 'react-router';
 import type { User } from '../accounts/index.ts';
-import { editedLabel, requireSignedIn } from '../shell/index.ts';
+import { useSignedIn } from '../accounts/index.ts';
+import { editedLabel } from '../library/index.ts';
 import {
   isVersion,
   loadSongView,
@@ -71,7 +72,7 @@ const songPath = (id: string) => `/songs/${encodeURIComponent(id)}`;
 
 export function VersionsScreen({ sharing }: VersionsScreenProps) {
   const songId = useParams().songId ?? '';
-  const { user } = requireSignedIn();
+  const { user } = useSignedIn();
   const navigate = useNavigate();
   const open = useOpen();
   const [loaded, setLoaded] = useState<{ readonly songId: string; readonly data: VersionsData | null } | null>(null);

@@ -1,5 +1,5 @@
 // Sharing: the sharing calls, share links and the pending join, and the share, scan, join, versions and Shared
-// screens. May import accounts/, songs/, shell/ (the signed-in context and song lists), platform/ and ui/. The
+// screens. May import accounts/, songs/, sync/, library/ (the song list), platform/ and ui/. The
 // backend implementation of the calls is reached only through `sharingService()`, in backend mode alone.
 import './sharing.css';
 

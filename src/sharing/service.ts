@@ -1,6 +1,6 @@
 // The sharing calls of this build. In backend mode the backend implementation (and with it the backend client
 // and the sync engine) is imported on first use; a local build answers every call as one without a connection.
-import { isBackendMode } from '../accounts/index.ts';
+import { isBackendMode } from '../platform/index.ts';
 import { type SharingServer, unreachableSharing } from './sharingTypes.ts';
 
 let chosen: Promise<SharingServer> | null = null;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { overrideServerConfig } from '../accounts/index.ts';
+import { overrideServerConfig } from '../platform/index.ts';
 import { parseShareLink, shareLinkFor } from './shareLinks.ts';
 
 const token = '0123456789abcdef0123456789abcdef';

@@ -1,5 +1,5 @@
 // Share links "{webOrigin}/j/{token}": made for QR codes and read back from scans and app links.
-import { serverConfig } from '../accounts/serverConfig.ts';
+import { serverConfig } from '../platform/index.ts';
 
 const linkPath = /^\/j\/([0-9a-f]{32})\/?$/;
 

@@ -3,10 +3,10 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { AccountService, User } from '../accounts/index.ts';
+import { SignedInContext, type SignedInContextValue } from '../accounts/index.ts';
 import { type NativeShell, nativeShell } from '../platform/index.ts';
 import { parseShareLink } from '../sharing/index.ts';
 import { SignedInRoutes, SignedOutRoutes } from './routes.tsx';
-import { SignedInContext, type SignedInContextValue } from './signedIn.tsx';
 import { noSync, type SyncControl } from './sync.ts';
 import './shell.css';
 

@@ -2,7 +2,8 @@
 import { Navigate, Route, Routes } from 'react-router';
 import type { AccountService, User } from '../accounts/index.ts';
 import { SignInScreen } from '../accounts/index.ts';
-import { SongScreen } from '../editor/index.ts';
+import { NewSongScreen, SongScreen } from '../editor/index.ts';
+import { HomeScreen, SongsScreen } from '../library/index.ts';
 import { MetronomeScreen } from '../metronome/index.ts';
 import { ProfileScreen } from '../profile/index.ts';
 import {
@@ -14,10 +15,7 @@ import {
   ShareScreen,
   VersionsScreen,
 } from '../sharing/index.ts';
-import { HomeScreen } from './HomeScreen.tsx';
 import { MainLayout } from './MainLayout.tsx';
-import { NewSongScreen } from './NewSongScreen.tsx';
-import { SongsScreen } from './SongsScreen.tsx';
 
 /** Any path the table does not hold, "/sign-in" right after signing in among them. */
 function SignedInFallback() {

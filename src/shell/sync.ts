@@ -1,7 +1,7 @@
 // How the shell starts and stops synchronisation. Local mode has none; in backend mode the sync engine is
 // loaded on the first start, and every request waits for the one before it, so a stop always follows the start
 // it undoes even while the engine is still loading.
-import { isBackendMode } from '../accounts/index.ts';
+import { isBackendMode } from '../platform/index.ts';
 
 export interface SyncControl {
   start(userId: string): void;

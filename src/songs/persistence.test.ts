@@ -2,7 +2,7 @@
 import './testing.ts';
 import type { DBCore, DBCoreMutateRequest } from 'dexie';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { overrideServerConfig } from '../accounts/serverConfig.ts';
+import { overrideServerConfig } from '../platform/index.ts';
 import { setStoreClock } from './clock.ts';
 import { db, type EntryRow, type OutboxItem, type SongRow } from './db.ts';
 import { applySongAction, type Entry, type Song, type SongAction } from './document.ts';

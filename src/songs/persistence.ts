@@ -1,8 +1,9 @@
 // Saving a song document into the local database and loading it back. A save rewrites only the lines that
 // changed or moved (found by record identity), stores each bar with its chord summary, queues outbox items for
 // the sync engine in backend mode, all in one read-write transaction, and then announces itself.
-import { isBackendMode } from '../accounts/serverConfig.ts';
+
 import { barChordSummary } from '../notation/index.ts';
+import { isBackendMode } from '../platform/index.ts';
 import { type AccessFacts, accessFacts, canView } from './access.ts';
 import { storeTime } from './clock.ts';
 import { type BarRow, db, type EntryRow, type OutboxItem, type SongRow } from './db.ts';

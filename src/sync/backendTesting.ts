@@ -5,8 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { TestServer } from '../../server/testing.ts';
 import { createBackendClient } from '../accounts/backendClient.ts';
-import type { ServerConfig } from '../accounts/index.ts';
-import type { PreferenceStore } from '../platform/index.ts';
+import type { PreferenceStore, ServerConfig } from '../platform/index.ts';
 import {
   applySongAction,
   db,

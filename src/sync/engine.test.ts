@@ -1,8 +1,7 @@
 import '../songs/testing.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clientFor, signUpUser, startTestServer, type TestServer, type TestUser } from '../../server/testing.ts';
-import { overrideServerConfig } from '../accounts/index.ts';
-import { type ManualTimers, manualTimers } from '../platform/index.ts';
+import { type ManualTimers, manualTimers, overrideServerConfig } from '../platform/index.ts';
 import {
   currentSyncStatus,
   db,

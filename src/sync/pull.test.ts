@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clientFor, signUpUser, startTestServer, type TestServer, type TestUser } from '../../server/testing.ts';
 import { call, line, newId, saveNote, songFields } from '../../supabase/tests/backend.ts';
-import { overrideServerConfig } from '../accounts/index.ts';
+import { overrideServerConfig } from '../platform/index.ts';
 import { db } from '../songs/index.ts';
 import { resetDatabase } from '../songs/testing.ts';
 import {

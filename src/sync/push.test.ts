@@ -2,7 +2,7 @@ import '../songs/testing.ts';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clientFor, signUpUser, startTestServer, type TestServer, type TestUser } from '../../server/testing.ts';
-import { overrideServerConfig } from '../accounts/index.ts';
+import { overrideServerConfig } from '../platform/index.ts';
 import { applySongAction, db, saveSong } from '../songs/index.ts';
 import { resetDatabase } from '../songs/testing.ts';
 import {

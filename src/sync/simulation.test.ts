@@ -6,8 +6,7 @@ import '../songs/testing.ts';
 // names its seed, and SYNC_SIM_SEEDS=1,2,… replays those.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientFor, signUpUser, startTestServer, type TestServer, type TestUser } from '../../server/testing.ts';
-import { overrideServerConfig } from '../accounts/index.ts';
-import { manualTimers } from '../platform/index.ts';
+import { manualTimers, overrideServerConfig } from '../platform/index.ts';
 import {
   applySongAction,
   canEdit,

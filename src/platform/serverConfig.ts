@@ -1,5 +1,6 @@
-// Build-time settings. This module is the only reader of the VITE_* variables (apart from the check in
-// chooseService.ts that keeps the backend chunk out of local builds); everything else asks here.
+// Build-time settings. This module is the only reader of the VITE_* variables (apart from the checks that keep
+// the backend chunks out of local builds, in accounts/chooseService.ts, sharing/service.ts and shell/sync.ts);
+// everything else asks here.
 
 export interface ServerConfig {
   /** Base address of the backend, no trailing "/"; empty selects local mode. */

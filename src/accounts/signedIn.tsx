@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { User } from '../accounts/user.ts';
+import type { User } from './user.ts';
 
 /** What every screen routed while a user is signed in can reach. */
 export interface SignedInContextValue {
@@ -11,8 +11,7 @@ export interface SignedInContextValue {
 export const SignedInContext = createContext<SignedInContextValue | null>(null);
 
 /** The signed-in context; screens of the signed-in routes take the user this way. */
-export function requireSignedIn(): SignedInContextValue {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a hook by another name; only components call it
+export function useSignedIn(): SignedInContextValue {
   const value = useContext(SignedInContext);
   if (!value) throw new Error('This screen needs a signed-in user');
   return value;

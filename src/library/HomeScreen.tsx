@@ -1,16 +1,16 @@
 import { useId } from 'react';
 import { Link } from 'react-router';
+import { useSignedIn } from '../accounts/index.ts';
 import { buttonClass } from '../ui/index.ts';
 import { SongList } from './SongList.tsx';
-import { requireSignedIn } from './signedIn.tsx';
-import { watchMySongs } from './watchMySongs.ts';
+import { useMySongs } from './useMySongs.ts';
 import './songLists.css';
 
 export const recentSongCount = 5;
 
 export function HomeScreen() {
-  const { user } = requireSignedIn();
-  const songs = watchMySongs();
+  const { user } = useSignedIn();
+  const songs = useMySongs();
   const headingId = useId();
   return (
     <div className="song-screen">

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
+import { useSignedIn } from '../accounts/index.ts';
 import { mySongs, onRemoteChange, type SongListRow } from '../songs/index.ts';
-import { requireSignedIn } from './signedIn.tsx';
 
 interface Loaded {
   readonly userId: string;
@@ -8,12 +8,12 @@ interface Loaded {
 }
 
 /**
- * `watchMySongs()`: the signed-in user's own songs, most recently edited first, or null while the first load runs. Loads when the
+ * The signed-in user's own songs, most recently edited first, or null while the first load runs. Loads when the
  * screen opens (and for a new user), and again on every remote-change signal; local saves need no reload,
  * because a list screen is opened afresh after the editor. A failed load keeps what was shown.
  */
-function useMySongs(): readonly SongListRow[] | null {
-  const { user } = requireSignedIn();
+export function useMySongs(): readonly SongListRow[] | null {
+  const { user } = useSignedIn();
   const userId = user.id;
   const [loaded, setLoaded] = useState<Loaded | null>(null);
 
@@ -44,6 +44,3 @@ function useMySongs(): readonly SongListRow[] | null {
   // Another user's list is never shown, not even for the render before the new load.
   return loaded && loaded.userId === userId ? loaded.songs : null;
 }
-
-// Screens call it under this name, like any hook: at the top level of their render.
-export const watchMySongs: () => readonly SongListRow[] | null = useMySongs;

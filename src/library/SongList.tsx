@@ -1,6 +1,7 @@
 import { Link } from 'react-router';
 import { type SongListRow, songSummary } from '../songs/index.ts';
 import { editedLabel } from './editedLabel.ts';
+import './songLists.css';
 
 export interface SongListProps {
   readonly songs: readonly SongListRow[];

@@ -1,13 +1,13 @@
 import { type FormEvent, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { SongDetailsForm, type SongDetailsValues } from '../editor/index.ts';
+import { useSignedIn } from '../accounts/index.ts';
 import { newSong, type Song, saveSong } from '../songs/index.ts';
 import { Alert, Button } from '../ui/index.ts';
-import { requireSignedIn } from './signedIn.tsx';
-import './songLists.css';
+import { SongDetailsForm, type SongDetailsValues } from './SongDetailsForm.tsx';
+import './newSong.css';
 
 export function NewSongScreen() {
-  const { user } = requireSignedIn();
+  const { user } = useSignedIn();
   const navigate = useNavigate();
   const location = useLocation();
   // Made once for each opening of the screen.
@@ -46,7 +46,7 @@ export function NewSongScreen() {
   };
 
   return (
-    <div className="song-screen">
+    <div className="new-song-screen">
       <h1>New song</h1>
       <form className="new-song-form" onSubmit={create}>
         <SongDetailsForm details={song} onChange={change} />

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { SongListRow } from '../songs/index.ts';
 import { Select, type SelectOption } from '../ui/index.ts';
 import { SongList } from './SongList.tsx';
-import { watchMySongs } from './watchMySongs.ts';
+import { useMySongs } from './useMySongs.ts';
 import './songLists.css';
 
 export type SongOrder = 'recent' | 'name';
@@ -24,7 +24,7 @@ export function shownSongs(songs: readonly SongListRow[], search: string, order:
 }
 
 export function SongsScreen() {
-  const songs = watchMySongs();
+  const songs = useMySongs();
   const [search, setSearch] = useState('');
   const [order, setOrder] = useState<SongOrder>('recent');
 
