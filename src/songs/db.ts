@@ -1,7 +1,7 @@
 // The on-device database "quillet": every schema version the app has shipped, their upgrade steps, the record
 // types, and the one handle shared by the whole process.
 import { Dexie, type Table, type Transaction } from 'dexie';
-import type { ChordSummaryItem, Key, TimeSignature } from '../notation/types.ts';
+import type { ChordSummaryItem, Key, TimeSignature } from '../notation/index.ts';
 
 export const databaseName = 'quillet';
 export const schemaVersion = 7;

@@ -1,37 +1,28 @@
 // The song document and the local store: edit actions, the on-device database, persistence, access rules,
 // list queries and the change signals. May import notation/ and platform/.
-
+export { canEdit, isVersion, offersVersion, originalIdOf, permissionLabels } from './access.ts';
 export {
-  type AccessFacts,
-  accessFacts,
-  activeShare,
-  activeVersionAccess,
-  canEdit,
-  canView,
-  isVersion,
-  offersVersion,
-  originalIdOf,
-  permissionLabels,
-} from './access.ts';
-export {
-  type AccessStatus,
   type BarRow,
   type ConflictRow,
-  databaseName,
   db,
   type EntryRow,
-  type MetaRow,
   type OutboxItem,
   type Permission,
-  type PersonRow,
-  QuilletDatabase,
   type ShareRow,
   type SongRow,
-  schemaVersion,
   type UserRow,
   type VersionAccessRow,
 } from './db.ts';
-export * from './document.ts';
+export {
+  applySongAction,
+  type Bar,
+  type Entry,
+  newId,
+  newSong,
+  type Song,
+  type SongAction,
+  songSummary,
+} from './document.ts';
 export {
   type AccessPerson,
   type ConflictView,
@@ -47,12 +38,11 @@ export {
   rememberRequest,
   type SongListRow,
   sharedWithMe,
-  toListRow,
   type VersionSummary,
   versionsOf,
   waitingRequests,
 } from './lists.ts';
-export { loadSong, loadSongView, nextStamp, type SongView, saveSong } from './persistence.ts';
+export { loadSong, loadSongView, type SongView, saveSong } from './persistence.ts';
 export {
   currentSyncStatus,
   emitLocalChange,
@@ -64,5 +54,4 @@ export {
   type SyncState,
   type SyncStatus,
   setSyncStatus,
-  type Unsubscribe,
 } from './signals.ts';

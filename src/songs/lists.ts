@@ -1,7 +1,7 @@
 // The list queries of the screens, the purge of songs the user may no longer view, and the small lookups
 // around them. Everything reads the local database only; queries over several tables run without a
 // transaction and may see a save or a pull half-way (screens reload on the next remote-change signal).
-import type { Key, TimeSignature } from '../notation/types.ts';
+import type { Key, TimeSignature } from '../notation/index.ts';
 import { accessFacts, canView, isVersion, originalIdOf } from './access.ts';
 import { type ConflictRow, db, type Permission, type SongRow } from './db.ts';
 

@@ -2,16 +2,9 @@
 // and status lines, page frames. Imports nothing from the app's other folders.
 import './ui.css';
 
-export {
-  Button,
-  type ButtonProps,
-  type ButtonVariant,
-  buttonClass,
-  LinkButton,
-  type LinkButtonProps,
-} from './Button.tsx';
-export { LabelledField, type LabelledFieldProps } from './LabelledField.tsx';
-export { Alert, type AlertProps, StatusLine, type StatusLineProps } from './Messages.tsx';
-export { Page, type PageProps } from './Page.tsx';
-export { Select, type SelectOption, type SelectProps } from './Select.tsx';
-export { TextField, type TextFieldProps } from './TextField.tsx';
+export { Button, buttonClass, LinkButton } from './Button.tsx';
+export { LabelledField } from './LabelledField.tsx';
+export { Alert, StatusLine } from './Messages.tsx';
+export { Page } from './Page.tsx';
+export { Select, type SelectOption } from './Select.tsx';
+export { TextField } from './TextField.tsx';
