@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useSignedIn } from '../accounts/index.ts';
 import { mySongs, onRemoteChange, type SongListRow } from '../songs/index.ts';
+import { latestOnly } from '../ui/index.ts';
 
 interface Loaded {
   readonly userId: string;
@@ -19,20 +20,8 @@ export function useMySongs(): readonly SongListRow[] | null {
 
   useEffect(() => {
     let open = true;
-    let started = 0;
-    let shown = 0;
-    const load = () => {
-      const run = ++started;
-      mySongs(userId).then(
-        (songs) => {
-          // A load that started before the one shown would bring back an older list.
-          if (!open || run < shown) return;
-          shown = run;
-          setLoaded({ userId, songs });
-        },
-        () => {},
-      );
-    };
+    const latest = latestOnly();
+    const load = () => latest(mySongs(userId), (songs) => open && setLoaded({ userId, songs }));
     load();
     const stop = onRemoteChange(load);
     return () => {

@@ -10,12 +10,12 @@ import {
   peopleWithAccess,
   permissionLabels,
 } from '../songs/index.ts';
-import { Alert, Button, Page, StatusLine, TextField } from '../ui/index.ts';
+import { Alert, Button, latestOnly, Page, StatusLine, TextField } from '../ui/index.ts';
 import { PermissionSelect } from './PermissionSelect.tsx';
 import { QrSection } from './QrSection.tsx';
 import { sharingMessages } from './sharingMessages.ts';
 import type { SharingError, SharingServer } from './sharingTypes.ts';
-import { latestOnly, sharingCalls, useOpen } from './useLive.ts';
+import { useAction, useOpen } from './useLive.ts';
 
 export interface ShareScreenProps {
   /** The sharing calls; this build's unless given. */
@@ -49,9 +49,8 @@ export function ShareScreen({ sharing }: ShareScreenProps) {
   const [requests, setRequests] = useState<readonly AccessPerson[]>([]);
   const [username, setUsername] = useState('');
   const [permission, setPermission] = useState<Permission>('view');
-  const [error, setError] = useState<SharingError | null>(null);
-  const [status, setStatus] = useState('');
-  const [busy, setBusy] = useState(false);
+  const action = useAction<SharingError>(sharing, open);
+  const { busy, status, failure: error } = action;
   const captionId = useId();
   const requestsId = useId();
   const peopleId = useId();
@@ -95,21 +94,9 @@ export function ShareScreen({ sharing }: ShareScreenProps) {
   const thing = isVersion ? 'version' : 'song';
   const typed = username.trim();
 
-  /** One action at a time: busy while it runs, then its error or its success text and fresh lists. */
-  const run = async (call: (service: SharingServer) => Promise<SharingError | null>, success: string) => {
-    setBusy(true);
-    setError(null);
-    setStatus('');
-    const failure = await call(await sharingCalls(sharing));
-    if (!open.current) return;
-    setBusy(false);
-    if (failure) {
-      setError(failure);
-      return;
-    }
-    setStatus(success);
-    reloadLists();
-  };
+  /** One action at a time; its success shows fresh lists. */
+  const run = (call: (service: SharingServer) => Promise<SharingError | null>, success: string) =>
+    action.run(call, success, reloadLists);
   const orOffline = (ok: boolean): SharingError | null => (ok ? null : 'offline');
 
   const share = (event: FormEvent) => {

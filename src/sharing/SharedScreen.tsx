@@ -12,8 +12,7 @@ import {
   sharedWithMe,
   waitingRequests,
 } from '../songs/index.ts';
-import { buttonClass } from '../ui/index.ts';
-import { latestOnly } from './useLive.ts';
+import { buttonClass, latestOnly } from '../ui/index.ts';
 
 interface Shown {
   readonly userId: string;

@@ -16,9 +16,9 @@ import {
   type VersionSummary,
   versionsOf,
 } from '../songs/index.ts';
-import { Alert, Button, Page, StatusLine, TextField } from '../ui/index.ts';
+import { Alert, Button, latestOnly, Page, StatusLine, TextField } from '../ui/index.ts';
 import type { SharingServer } from './sharingTypes.ts';
-import { latestOnly, sharingCalls, useOpen } from './useLive.ts';
+import { useAction, useOpen } from './useLive.ts';
 
 export interface VersionsScreenProps {
   /** The sharing calls; this build's unless given. */
@@ -79,9 +79,8 @@ export function VersionsScreen({ sharing }: VersionsScreenProps) {
   const [newName, setNewName] = useState('');
   const [rename, setRename] = useState<{ readonly id: string; readonly name: string } | null>(null);
   const [confirmDelete, setConfirmDelete] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [status, setStatus] = useState('');
-  const [alert, setAlert] = useState('');
+  const action = useAction<'failed'>(sharing, open);
+  const { busy, status } = action;
   const [latest] = useState(latestOnly);
   const newHeadingId = useId();
 
@@ -107,25 +106,18 @@ export function VersionsScreen({ sharing }: VersionsScreenProps) {
   if (!data) return <Navigate replace to="/songs" />;
 
   /** One action at a time; a success value shows its text and the fresh list, anything else the alert. */
-  const act = async <T,>(
-    call: (service: SharingServer) => Promise<T | null | false>,
-    success: string,
-    followUp: (value: T) => void,
-  ) => {
-    setBusy(true);
-    setAlert('');
-    setStatus('');
-    const result = await call(await sharingCalls(sharing));
-    if (!open.current) return;
-    setBusy(false);
-    if (result === null || result === false) {
-      setAlert(failedText);
-      return;
-    }
-    setStatus(success);
-    reload();
-    followUp(result);
-  };
+  const act = (call: (service: SharingServer) => Promise<unknown>, success: string, followUp: () => void) =>
+    action.run(
+      async (service) => {
+        const result = await call(service);
+        return result === null || result === false ? 'failed' : null;
+      },
+      success,
+      () => {
+        reload();
+        followUp();
+      },
+    );
 
   const submitRename = (event: FormEvent) => {
     event.preventDefault();
@@ -170,7 +162,7 @@ export function VersionsScreen({ sharing }: VersionsScreenProps) {
         <h1>Versions</h1>
         <p className="sharing-header__title">{data.title}</p>
       </header>
-      {alert ? <Alert>{alert}</Alert> : null}
+      {action.failure ? <Alert>{failedText}</Alert> : null}
       <StatusLine>{status}</StatusLine>
 
       <ul className="sharing-versions" aria-label="Original and versions">

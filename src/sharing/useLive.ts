@@ -1,5 +1,5 @@
 // Small lifecycle helpers of the sharing screens.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { sharingService } from './service.ts';
 import type { SharingServer } from './sharingTypes.ts';
 
@@ -20,23 +20,37 @@ export function sharingCalls(given: SharingServer | undefined): Promise<SharingS
   return given ? Promise.resolve(given) : sharingService();
 }
 
-/**
- * Wraps loads so that only the answer of the latest one started is applied: a slow older load never
- * replaces a newer answer.
- */
-export function latestOnly(): <T>(load: Promise<T>, apply: (value: T) => void) => void {
-  let started = 0;
-  let shown = 0;
-  return (load, apply) => {
-    const run = ++started;
-    load.then(
-      (value) => {
-        if (run < shown) return;
-        shown = run;
-        apply(value);
-      },
-      // A failing store keeps what is shown.
-      () => {},
-    );
+/** What `useAction` gives a screen: whether an action runs, its success text, what it failed with, and `run`. */
+export interface Action<F> {
+  readonly busy: boolean;
+  readonly status: string;
+  readonly failure: F | null;
+  /** Runs `call` (its failure, or null on success); on success shows `success` and calls `then`. */
+  readonly run: (
+    call: (service: SharingServer) => Promise<F | null>,
+    success: string,
+    then: () => void,
+  ) => Promise<void>;
+}
+
+/** One action of a screen at a time: busy while it runs; a closed screen drops its outcome. */
+export function useAction<F>(sharing: SharingServer | undefined, open: { readonly current: boolean }): Action<F> {
+  const [busy, setBusy] = useState(false);
+  const [status, setStatus] = useState('');
+  const [failure, setFailure] = useState<F | null>(null);
+  const run: Action<F>['run'] = async (call, success, then) => {
+    setBusy(true);
+    setFailure(null);
+    setStatus('');
+    const failed = await call(await sharingCalls(sharing));
+    if (!open.current) return;
+    setBusy(false);
+    if (failed !== null) {
+      setFailure(failed);
+      return;
+    }
+    setStatus(success);
+    then();
   };
+  return { busy, status, failure, run };
 }

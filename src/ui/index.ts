@@ -1,9 +1,11 @@
 // Shared widgets and styles that belong to no subsystem: buttons, labelled fields, text fields and menus, alerts
-// and status lines, page frames. Imports nothing from the app's other folders.
+// and status lines, page frames, and "latest answer wins" for screens that reload. Imports nothing from the
+// app's other folders.
 import './ui.css';
 
 export { Button, buttonClass, LinkButton } from './Button.tsx';
 export { LabelledField } from './LabelledField.tsx';
+export { latestOnly } from './latestOnly.ts';
 export { Alert, StatusLine } from './Messages.tsx';
 export { Page } from './Page.tsx';
 export { Select, type SelectOption } from './Select.tsx';
