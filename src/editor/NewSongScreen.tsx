@@ -2,7 +2,7 @@ import { type FormEvent, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useSignedIn } from '../accounts/index.ts';
 import { newSong, type Song, saveSong } from '../songs/index.ts';
-import { Alert, Button } from '../ui/index.ts';
+import { Alert, Button, songPath } from '../ui/index.ts';
 import { SongDetailsForm, type SongDetailsValues } from './SongDetailsForm.tsx';
 import './newSong.css';
 
@@ -36,7 +36,7 @@ export function NewSongScreen() {
       return;
     }
     // Replacing the form's entry: going back from the song does not return to the form.
-    navigate(`/songs/${encodeURIComponent(song.id)}`, { replace: true });
+    navigate(songPath(song.id), { replace: true });
   };
 
   const cancel = () => {

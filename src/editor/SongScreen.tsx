@@ -4,6 +4,7 @@ import { Navigate, useLocation, useNavigate, useParams } from 'react-router';
 import { useSignedIn } from '../accounts/index.ts';
 import { isBackendMode } from '../platform/index.ts';
 import { loadSong } from '../songs/index.ts';
+import { songPath } from '../ui/index.ts';
 import type { SongPosition } from './editorRules.ts';
 import { SongEditor } from './SongEditor.tsx';
 import { composeSongScreenView, possessive, type SongScreenView } from './songScreenView.ts';
@@ -22,8 +23,6 @@ export function focusAtFrom(state: unknown): SongPosition | null {
   const { entry, bar } = focusAt as { entry?: unknown; bar?: unknown };
   return Number.isInteger(entry) && Number.isInteger(bar) ? { entry: entry as number, bar: bar as number } : null;
 }
-
-const songPath = (id: string) => `/songs/${encodeURIComponent(id)}`;
 
 export function SongScreen({ calls = versionCalls }: SongScreenProps) {
   const songId = useParams().songId ?? '';

@@ -2,6 +2,7 @@ import { Link } from 'react-router';
 import { type SongListRow, songSummary } from '../songs/index.ts';
 import { editedLabel } from './editedLabel.ts';
 import './songLists.css';
+import { songPath } from '../ui/index.ts';
 
 export interface SongListProps {
   readonly songs: readonly SongListRow[];
@@ -20,7 +21,7 @@ export function SongList({ songs, label }: SongListProps) {
     <ul className="song-list" aria-label={label}>
       {songs.map((song) => (
         <li key={song.id} className="song-list__item">
-          <Link className="song-list__link" to={`/songs/${encodeURIComponent(song.id)}`}>
+          <Link className="song-list__link" to={songPath(song.id)}>
             {song.title === '' ? (
               <span className="song-list__title song-list__title--untitled">Untitled song</span>
             ) : (

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link, Navigate, useParams } from 'react-router';
 import { useSignedIn } from '../accounts/index.ts';
 import { rememberRequest } from '../songs/index.ts';
-import { Alert, Button, buttonClass, StatusLine } from '../ui/index.ts';
+import { Alert, Button, buttonClass, StatusLine, songPath } from '../ui/index.ts';
 import { clearPendingJoin } from './pendingJoin.ts';
 import type { AccessRequestResult, SharingServer } from './sharingTypes.ts';
 import { sharingCalls, useOpen } from './useLive.ts';
@@ -50,7 +50,7 @@ export function JoinScreen({ sharing }: JoinScreenProps) {
   }, [token, openCode]);
 
   if (typeof state === 'object' && (state.status === 'active' || state.status === 'owner') && state.noteId) {
-    return <Navigate replace to={`/songs/${encodeURIComponent(state.noteId)}`} />;
+    return <Navigate replace to={songPath(state.noteId)} />;
   }
 
   return (

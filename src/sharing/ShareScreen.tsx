@@ -10,7 +10,7 @@ import {
   peopleWithAccess,
   permissionLabels,
 } from '../songs/index.ts';
-import { Alert, Button, latestOnly, Page, StatusLine, TextField } from '../ui/index.ts';
+import { Alert, Button, latestOnly, Page, StatusLine, songPath, TextField } from '../ui/index.ts';
 import { PermissionSelect } from './PermissionSelect.tsx';
 import { QrSection } from './QrSection.tsx';
 import { sharingMessages } from './sharingMessages.ts';
@@ -118,7 +118,7 @@ export function ShareScreen({ sharing }: ShareScreenProps) {
 
   return (
     <Page className="sharing-screen">
-      <button type="button" className="sharing-back" onClick={() => navigate(`/songs/${encodeURIComponent(songId)}`)}>
+      <button type="button" className="sharing-back" onClick={() => navigate(songPath(songId))}>
         ‹ Back to {thing}
       </button>
       <header className="sharing-header">

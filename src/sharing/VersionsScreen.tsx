@@ -16,7 +16,7 @@ import {
   type VersionSummary,
   versionsOf,
 } from '../songs/index.ts';
-import { Alert, Button, latestOnly, Page, StatusLine, TextField } from '../ui/index.ts';
+import { Alert, Button, latestOnly, Page, StatusLine, songPath, TextField } from '../ui/index.ts';
 import type { SharingServer } from './sharingTypes.ts';
 import { useAction, useOpen } from './useLive.ts';
 
@@ -68,7 +68,6 @@ export async function loadVersions(songId: string, user: Pick<User, 'id'>): Prom
 }
 
 const failedText = 'Could not reach Tindrel. Versions need a connection.';
-const songPath = (id: string) => `/songs/${encodeURIComponent(id)}`;
 
 export function VersionsScreen({ sharing }: VersionsScreenProps) {
   const songId = useParams().songId ?? '';
