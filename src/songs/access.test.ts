@@ -1,7 +1,16 @@
 // Installs the in-memory IndexedDB before the database module loads.
 import './testing.ts';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type AccessFacts, accessFacts, canEdit, canView, offersVersion } from './access.ts';
+import {
+  type AccessEntry,
+  type AccessFacts,
+  accessFacts,
+  canEdit,
+  canView,
+  offersVersion,
+  shareIs,
+  versionAccessIs,
+} from './access.ts';
 import { db, type ShareRow, type SongRow, type VersionAccessRow } from './db.ts';
 import { resetDatabase } from './testing.ts';
 
@@ -194,4 +203,27 @@ describe('accessFacts', () => {
     expect(await accessFacts(versionByOther, me)).toEqual({ share: share(), versionAccess: versionAccess() });
     expect(await accessFacts(versionByOther, 'nobody')).toEqual({ share: null, versionAccess: null });
   });
+});
+
+describe('the access rule', () => {
+  // As stored here (revokedAt a time) and as the backend sends it (a timestamp text) before the sync stores it.
+  it.each<[string, AccessEntry, boolean, boolean, boolean]>([
+    ['active', { status: 'active', revokedAt: null }, true, true, false],
+    ['active, revokedAt absent', { status: 'active' }, true, true, false],
+    ['active but revoked', { status: 'active', revokedAt: 5 }, false, false, false],
+    ['active but revoked, backend row', { status: 'active', revokedAt: '2026-12-24T10:00:00Z' }, false, false, false],
+    ['requested', { status: 'requested', revokedAt: null }, false, false, true],
+    ['requested but revoked', { status: 'requested', revokedAt: 5 }, false, false, false],
+    ['rejected', { status: 'rejected', revokedAt: null }, false, false, false],
+    ['without a status', { revokedAt: null }, false, true, false],
+    ['without a status, revoked', { revokedAt: 5 }, false, false, false],
+  ])(
+    'an entry %s: share active %s, version access active %s, either requested %s',
+    (_, entry, share, version, requested) => {
+      expect(shareIs(entry, 'active')).toBe(share);
+      expect(versionAccessIs(entry, 'active')).toBe(version);
+      expect(shareIs(entry, 'requested')).toBe(requested);
+      expect(versionAccessIs(entry, 'requested')).toBe(requested);
+    },
+  );
 });

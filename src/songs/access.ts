@@ -1,6 +1,6 @@
 // Who may view, edit or make a personal version of a song, decided from local records alone. What the backend
 // decides reaches these rules only through the share and version-access rows the pull stores.
-import { db, type ShareRow, type SongRow, type VersionAccessRow } from './db.ts';
+import { type AccessStatus, db, type ShareRow, type SongRow, type VersionAccessRow } from './db.ts';
 
 export interface AccessFacts {
   /** The user's share of the song's original. */
@@ -22,19 +22,33 @@ export function originalIdOf(row: Pick<SongRow, 'id'> & Partial<Pick<SongRow, 'p
   return isVersion(row) ? (row.parentId as string) : row.id;
 }
 
+/** A share or version access as stored here or as the backend sends it (the sync reads it before storing). */
+export interface AccessEntry {
+  readonly status?: string | null;
+  readonly revokedAt?: number | string | null;
+}
+
 // An absent revokedAt is read as null: only a recorded time takes access away.
-const standing = (revokedAt: number | null | undefined) => revokedAt == null;
+const standing = (entry: AccessEntry) => entry.revokedAt == null;
+
+/** The access rule for a share of an original: it is at this status and not revoked. */
+export function shareIs(share: AccessEntry, status: AccessStatus): boolean {
+  return share.status === status && standing(share);
+}
+
+/** The same for an access to a version; one without a status (kept from before they had one) is active. */
+export function versionAccessIs(access: AccessEntry, status: AccessStatus): boolean {
+  return (access.status ?? 'active') === status && standing(access);
+}
 
 export function activeShare(facts: AccessFacts): ShareRow | null {
   const share = facts.share;
-  return share && share.status === 'active' && standing(share.revokedAt) ? share : null;
+  return share && shareIs(share, 'active') ? share : null;
 }
 
 export function activeVersionAccess(facts: AccessFacts): VersionAccessRow | null {
   const access = facts.versionAccess;
-  return access && standing(access.revokedAt) && (access.status === undefined || access.status === 'active')
-    ? access
-    : null;
+  return access && versionAccessIs(access, 'active') ? access : null;
 }
 
 export function canView(row: Row, userId: string, facts: AccessFacts): boolean {

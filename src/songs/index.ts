@@ -1,6 +1,15 @@
 // The song document and the local store: edit actions, the on-device database, persistence, access rules,
 // list queries and the change signals. May import notation/ and platform/.
-export { canEdit, isVersion, offersVersion, originalIdOf, permissionLabels } from './access.ts';
+export {
+  type AccessEntry,
+  canEdit,
+  isVersion,
+  offersVersion,
+  originalIdOf,
+  permissionLabels,
+  shareIs,
+  versionAccessIs,
+} from './access.ts';
 export {
   type BarRow,
   type ConflictRow,

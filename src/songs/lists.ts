@@ -2,7 +2,7 @@
 // around them. Everything reads the local database only; queries over several tables run without a
 // transaction and may see a save or a pull half-way (screens reload on the next remote-change signal).
 import type { Key, TimeSignature } from '../notation/index.ts';
-import { accessFacts, canView, isVersion, originalIdOf } from './access.ts';
+import { accessFacts, canView, isVersion, originalIdOf, shareIs, versionAccessIs } from './access.ts';
 import { type ConflictRow, db, type Permission, type SongRow } from './db.ts';
 
 export interface SongListRow {
@@ -51,7 +51,6 @@ export interface ConflictView extends ConflictRow {
 
 type Wanted = 'active' | 'requested' | 'rejected';
 
-const standing = (revokedAt: number | null | undefined) => revokedAt == null;
 const isPresent = <T>(value: T | undefined): value is T => value !== undefined;
 const newestFirst = (a: { updatedAt: number }, b: { updatedAt: number }) => b.updatedAt - a.updatedAt;
 
@@ -81,12 +80,12 @@ export async function mySongs(userId: string): Promise<SongListRow[]> {
   const requests = new Map<string, number>();
   const count = (id: string) => requests.set(id, (requests.get(id) ?? 0) + 1);
   for (const share of shares) {
-    if (share.status === 'requested' && standing(share.revokedAt) && originalOf.has(share.songId)) count(share.songId);
+    if (shareIs(share, 'requested') && originalOf.has(share.songId)) count(share.songId);
   }
   for (const access of versionAccess) {
     const original = originalOf.get(access.versionId);
     // A request for one of my versions counts towards its original.
-    if (access.status === 'requested' && standing(access.revokedAt) && original !== undefined) count(original);
+    if (versionAccessIs(access, 'requested') && original !== undefined) count(original);
   }
   return owned
     .filter((row) => !isVersion(row))
@@ -103,10 +102,8 @@ export async function sharedWithMe(userId: string): Promise<SongListRow[]> {
     db.shares.where('userId').equals(userId).toArray(),
     db.versionAccess.where('userId').equals(userId).toArray(),
   ]);
-  const activeShares = shares.filter((share) => share.status === 'active' && standing(share.revokedAt));
-  const activeAccess = accesses.filter(
-    (access) => standing(access.revokedAt) && (access.status === undefined || access.status === 'active'),
-  );
+  const activeShares = shares.filter((share) => shareIs(share, 'active'));
+  const activeAccess = accesses.filter((access) => versionAccessIs(access, 'active'));
   const [songRows, versionRows] = await Promise.all([
     db.songs.bulkGet(activeShares.map((share) => share.songId)),
     db.songs.bulkGet(activeAccess.map((access) => access.versionId)),
@@ -151,12 +148,12 @@ export async function peopleWithAccess(songId: string, status: Wanted = 'active'
   if (row && isVersion(row)) {
     const accesses = await db.versionAccess.where('versionId').equals(songId).toArray();
     found = accesses
-      .filter((access) => standing(access.revokedAt) && (access.status ?? 'active') === status)
+      .filter((access) => versionAccessIs(access, status))
       .map((access) => ({ userId: access.userId, permission: access.level, viaQr: access.via === 'qr' }));
   } else {
     const shares = await db.shares.where('songId').equals(songId).toArray();
     found = shares
-      .filter((share) => share.status === status && standing(share.revokedAt))
+      .filter((share) => shareIs(share, status))
       .map((share) => ({ userId: share.userId, permission: share.permission, viaQr: share.via === 'qr' }));
   }
   const names = await usernames(found.map((person) => person.userId));
@@ -174,11 +171,9 @@ export async function waitingRequests(userId: string): Promise<PendingRequest[]>
     db.shares.where('userId').equals(userId).toArray(),
     db.versionAccess.where('userId').equals(userId).toArray(),
   ]);
-  const waiting = (entry: { status?: string; revokedAt: number | null }) =>
-    entry.status === 'requested' && standing(entry.revokedAt);
   const ids = [
-    ...shares.filter(waiting).map((share) => share.songId),
-    ...accesses.filter(waiting).map((access) => access.versionId),
+    ...shares.filter((share) => shareIs(share, 'requested')).map((share) => share.songId),
+    ...accesses.filter((access) => versionAccessIs(access, 'requested')).map((access) => access.versionId),
   ];
   const details = await db.meta.bulkGet(ids.map((id) => requestKey(userId, id)));
   return ids.map((id, index) => readRequest(id, details[index]?.value));
