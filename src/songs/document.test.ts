@@ -79,7 +79,6 @@ describe('applySongAction', () => {
       [0, 1, 2],
     ],
     ['remove-entry drops that line', { type: 'remove-entry', entryId: 'e2' }, [['Am7', 'D7:F#'], ['G']], [0, 2]],
-    ['remove-entry of an unknown id', { type: 'remove-entry', entryId: 'nope' }, bars(song()), [0, 1, 2]],
     [
       'add-bar without afterBarId appends to the line',
       { type: 'add-bar', entryId: 'e2', barId: 'new' },
@@ -98,15 +97,12 @@ describe('applySongAction', () => {
       [['Am7', 'D7:F#', ''], ['Bb x'], ['G']],
       [1, 2],
     ],
-    ['add-bar to an unknown line', { type: 'add-bar', entryId: 'zz', barId: 'new' }, bars(song()), [0, 1, 2]],
     [
       'remove-bar from a line of two',
       { type: 'remove-bar', entryId: 'e1', barId: 'e1-b1' },
       [['D7:F#'], ['Bb x'], ['G']],
       [1, 2],
     ],
-    ['remove-bar of the only bar', { type: 'remove-bar', entryId: 'e2', barId: 'e2-b1' }, bars(song()), [0, 1, 2]],
-    ['remove-bar of an unknown bar', { type: 'remove-bar', entryId: 'e1', barId: 'zz' }, bars(song()), [0, 1, 2]],
     [
       'set-bar-text stores the text unchanged',
       { type: 'set-bar-text', entryId: 'e2', barId: 'e2-b1', text: ' c  / g ' },
@@ -114,18 +110,11 @@ describe('applySongAction', () => {
       [0, 2],
     ],
     [
-      'set-bar-text of an unknown bar',
-      { type: 'set-bar-text', entryId: 'e2', barId: 'zz', text: 'C' },
-      bars(song()),
-      [0, 1, 2],
-    ],
-    [
       'set-entry replaces the line with that id',
       { type: 'set-entry', entry: line('e2', 'F', 'G') },
       [['Am7', 'D7:F#'], ['F', 'G'], ['G']],
       [0, 2],
     ],
-    ['set-entry of an unknown id', { type: 'set-entry', entry: line('zz', 'F') }, bars(song()), [0, 1, 2]],
     [
       'insert-entry at −3 goes to the front',
       { type: 'insert-entry', at: -3, entry: line('n', 'E') },
@@ -160,6 +149,43 @@ describe('applySongAction', () => {
       if (old !== undefined && old !== entry) expect(entry).not.toEqual(old);
     }
     expect(before).toEqual(song());
+  });
+
+  // Edits that change nothing give back the song itself, so the autosave has nothing to queue or push.
+  it.each<[string, (before: Song) => SongAction]>([
+    ['remove-entry of an unknown id', () => ({ type: 'remove-entry', entryId: 'nope' })],
+    ['add-bar to an unknown line', () => ({ type: 'add-bar', entryId: 'zz', barId: 'new' })],
+    ['remove-bar of the only bar', () => ({ type: 'remove-bar', entryId: 'e2', barId: 'e2-b1' })],
+    ['remove-bar of an unknown bar', () => ({ type: 'remove-bar', entryId: 'e1', barId: 'zz' })],
+    ['remove-bar on an unknown line', () => ({ type: 'remove-bar', entryId: 'zz', barId: 'e1-b1' })],
+    ['set-bar-text of an unknown bar', () => ({ type: 'set-bar-text', entryId: 'e2', barId: 'zz', text: 'C' })],
+    ['set-bar-text on an unknown line', () => ({ type: 'set-bar-text', entryId: 'zz', barId: 'e2-b1', text: 'C' })],
+    ['set-bar-text to the text it has', () => ({ type: 'set-bar-text', entryId: 'e1', barId: 'e1-b2', text: 'D7:F#' })],
+    ['set-subline on an unknown line', () => ({ type: 'set-subline', entryId: 'zz', subline: 'Verse' })],
+    ['set-subline to the subline it has', () => ({ type: 'set-subline', entryId: 'e3', subline: '' })],
+    ['set-entry of an unknown id', () => ({ type: 'set-entry', entry: line('zz', 'F') })],
+    ['set-entry with the very same line', (before) => ({ type: 'set-entry', entry: before.entries[1]! })],
+    ['set-title to the title it has', () => ({ type: 'set-title', title: 'Tune' })],
+    ['set-details with what it has', () => ({ type: 'set-details', details: { bpm: 100, description: '' } })],
+    [
+      'set-details with the same key record and nothing else given',
+      (before) => ({ type: 'set-details', details: { key: before.key, title: undefined } }),
+    ],
+    ['replace by the song itself', (before) => ({ type: 'replace', song: before })],
+    ['an unknown action', () => ({ type: 'no-such-action' }) as unknown as SongAction],
+  ])('%s gives back the same song', (_, actionFor) => {
+    const before = song();
+    expect(applySongAction(before, actionFor(before))).toBe(before);
+    expect(before).toEqual(song());
+  });
+
+  it('a change next to a no-op is still a change', () => {
+    const before = song();
+    const retitled = applySongAction(before, { type: 'set-details', details: { bpm: 100, title: 'Other' } });
+    expect(retitled).not.toBe(before);
+    expect(retitled).toMatchObject({ title: 'Other', bpm: 100 });
+    const resublined = applySongAction(before, { type: 'set-subline', entryId: 'e3', subline: 'Coda' });
+    expect(resublined.entries.map((entry) => entry.subline)).toEqual(['', '', 'Coda']);
   });
 
   it('gives a touched line a new record with the same id and keeps the others', () => {
@@ -241,11 +267,14 @@ describe('updateEntry', () => {
     expect(before.entries[1]!.subline).toBe('');
   });
 
-  it('leaves the lines as they are for an unknown id', () => {
+  it.each<[string, string, (entry: Entry) => Entry]>([
+    ['an unknown id', 'zz', () => line('zz', 'C')],
+    ['a change that gives the line back', 'e2', (entry) => entry],
+  ])('gives back the same song for %s', (_, id, change) => {
     const before = song();
-    const after = updateEntry(before, 'zz', () => line('zz', 'C'));
-    expect(after.entries).toEqual(before.entries);
-    for (const [i, entry] of after.entries.entries()) expect(entry).toBe(before.entries[i]);
+    const after = updateEntry(before, id, change);
+    expect(after).toBe(before);
+    expect(after).toEqual(song());
   });
 });
 

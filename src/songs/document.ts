@@ -1,5 +1,6 @@
 // The song document: the one in-memory form of a song that screens edit and the store saves.
-// Songs are immutable values; an edit returns a new song in which untouched lines are the very same records.
+// Songs are immutable values; an edit returns a new song in which untouched lines are the very same records, and
+// an edit that changes nothing returns the song itself, so nothing is saved or pushed for it.
 import {
   formatTimeSignature,
   type Key,
@@ -74,12 +75,17 @@ export function newSong(ownerId: string): Song {
   };
 }
 
-/** A copy of the song with one line replaced by `change`'s result; every other line is the same record. */
+/**
+ * A copy of the song with one line replaced by `change`'s result; every other line is the same record. The song
+ * itself when there is no such line or `change` gives the line back as it was.
+ */
 export function updateEntry(song: Song, entryId: string, change: (entry: Entry) => Entry): Song {
   const index = song.entries.findIndex((entry) => entry.id === entryId);
-  if (index < 0) return { ...song };
+  if (index < 0) return song;
+  const changed = change(song.entries[index]!);
+  if (changed === song.entries[index]) return song;
   const entries = song.entries.slice();
-  entries[index] = change(song.entries[index]!);
+  entries[index] = changed;
   return { ...song, entries };
 }
 
@@ -104,10 +110,17 @@ function transpose(song: Song, target: Key): Song {
   return { ...song, key: target, entries };
 }
 
-function definedFields(details: SongDetails): SongDetails {
+/** The song with the given details; the song itself when each of them is already what it holds. */
+function withDetails(song: Song, details: SongDetails): Song {
+  const held = song as unknown as Record<string, unknown>;
   const out: Record<string, unknown> = {};
-  for (const [field, value] of Object.entries(details)) if (value !== undefined) out[field] = value;
-  return out as SongDetails;
+  let changes = false;
+  for (const [field, value] of Object.entries(details)) {
+    if (value === undefined) continue;
+    out[field] = value;
+    if (!Object.is(held[field], value)) changes = true;
+  }
+  return changes ? { ...song, ...(out as SongDetails) } : song;
 }
 
 /** The next song after an edit. Pure; untouched lines (and the time-signature record) are carried over. */
@@ -116,17 +129,21 @@ export function applySongAction(song: Song, action: SongAction): Song {
     case 'replace':
       return action.song;
     case 'set-title':
-      return { ...song, title: action.title };
+      return withDetails(song, { title: action.title });
     case 'set-details':
-      return { ...song, ...definedFields(action.details) };
+      return withDetails(song, action.details);
     case 'transpose':
       return transpose(song, action.key);
     case 'add-entry':
       return { ...song, entries: [...song.entries, newEntry(action.entryId, action.barId)] };
-    case 'remove-entry':
-      return { ...song, entries: song.entries.filter((entry) => entry.id !== action.entryId) };
+    case 'remove-entry': {
+      const entries = song.entries.filter((entry) => entry.id !== action.entryId);
+      return entries.length === song.entries.length ? song : { ...song, entries };
+    }
     case 'set-subline':
-      return updateEntry(song, action.entryId, (entry) => ({ ...entry, subline: action.subline }));
+      return updateEntry(song, action.entryId, (entry) =>
+        entry.subline === action.subline ? entry : { ...entry, subline: action.subline },
+      );
     case 'add-bar':
       return updateBars(song, action.entryId, (bars) => {
         const after = action.afterBarId == null ? -1 : bars.findIndex((bar) => bar.id === action.afterBarId);
@@ -141,7 +158,7 @@ export function applySongAction(song: Song, action: SongAction): Song {
     case 'set-bar-text':
       return updateBars(song, action.entryId, (bars) => {
         const index = bars.findIndex((bar) => bar.id === action.barId);
-        if (index < 0) return null;
+        if (index < 0 || bars[index]!.text === action.text) return null;
         const next = bars.slice();
         next[index] = { ...bars[index]!, text: action.text };
         return next;
@@ -153,7 +170,7 @@ export function applySongAction(song: Song, action: SongAction): Song {
       return { ...song, entries: [...song.entries.slice(0, at), action.entry, ...song.entries.slice(at)] };
     }
     default:
-      return { ...song };
+      return song;
   }
 }
 
