@@ -1,0 +1,190 @@
+// Waiting access requests, purging songs the user may no longer view, and the single lookups.
+// Installs the in-memory IndexedDB before the database module loads.
+import './testing.ts';
+import { describe, expect, it } from 'vitest';
+import { db, type SongRow } from './db.ts';
+import {
+  conflictsOf,
+  dropConflict,
+  latestChange,
+  myWorkingCopy,
+  personName,
+  purgeInvisibleSongs,
+  rememberRequest,
+  waitingRequests,
+} from './lists.ts';
+import { access, ids, me, prepareListTests, share, song } from './listsTesting.ts';
+
+prepareListTests();
+
+describe('waiting requests', () => {
+  it('lists my open requests for songs, then versions, with their remembered details', async () => {
+    await db.shares.bulkPut([
+      share('s1', me, { status: 'requested' }),
+      share('s2', me, { status: 'requested', revokedAt: 3 }),
+      share('s3', me),
+      share('s4', 'ann', { status: 'requested' }),
+      share('s5', me, { status: 'requested' }),
+    ]);
+    await db.versionAccess.bulkPut([access('v1', me, { status: 'requested' }), access('v2', me)]);
+    await rememberRequest(me, { noteId: 's1', title: 'First', versionName: null, owner: 'ann' });
+    await rememberRequest(me, { noteId: 'v1', title: 'Orig', versionName: 'Live', owner: 'bo' });
+    await rememberRequest('ann', { noteId: 's5', title: 'Not mine', versionName: null, owner: 'x' });
+    await db.meta.put({ key: `request:${me}:s4`, value: '{"noteId":"s4"}' });
+
+    expect(await waitingRequests(me)).toEqual([
+      { noteId: 's1', title: 'First', versionName: null, owner: 'ann' },
+      { noteId: 's5', title: '', versionName: null, owner: 'the owner' },
+      { noteId: 'v1', title: 'Orig', versionName: 'Live', owner: 'bo' },
+    ]);
+  });
+
+  it.each([
+    ['damaged JSON', '{"noteId": '],
+    ['JSON that is not a record', '[1, 2]'],
+  ])('reads a request whose details are %s as one without details', async (_, value) => {
+    await db.shares.put(share('s1', me, { status: 'requested' }));
+    await db.meta.put({ key: `request:${me}:s1`, value });
+    expect(await waitingRequests(me)).toEqual([{ noteId: 's1', title: '', versionName: null, owner: 'the owner' }]);
+  });
+
+  it('stores exactly the four members of a request as JSON', async () => {
+    const request = { noteId: 'n', title: 'T', versionName: null, owner: 'o', extra: 'dropped' };
+    await rememberRequest(me, request);
+    const stored = await db.meta.get(`request:${me}:n`);
+    expect(JSON.parse(stored!.value)).toEqual({ noteId: 'n', title: 'T', versionName: null, owner: 'o' });
+  });
+});
+
+describe('purgeInvisibleSongs', () => {
+  async function fillSong(id: string, ownerId: string, fields: Partial<SongRow> = {}) {
+    await db.songs.put(song(id, ownerId, fields));
+    await db.entries.put({ id: `${id}-e`, songId: id, position: 0, subline: '', sourceId: null });
+    await db.bars.put({ id: `${id}-b`, songId: id, entryId: `${id}-e`, position: 0, text: 'C', chords: [] });
+    await db.conflicts.put({ entryId: `${id}-e`, songId: id, mine: null, theirsBy: 'ann', at: 1 });
+    await db.outbox.put({ key: `song:${id}`, ownerId: me, kind: 'song', id, songId: id, deleted: false, stamp: 1 });
+  }
+
+  const contents = async () => ({
+    songs: ids(await db.songs.toArray()),
+    entries: ids(await db.entries.toArray()),
+    bars: ids(await db.bars.toArray()),
+    conflicts: (await db.conflicts.toArray()).map((c) => c.entryId),
+    outbox: (await db.outbox.toArray()).map((item) => item.songId),
+  });
+
+  it('deletes the songs I may no longer view with everything of theirs, and keeps the rest', async () => {
+    await fillSong('mine', me);
+    await fillSong('myVersion', me, { parentId: 'gone' });
+    await fillSong('shared', 'ann');
+    await fillSong('revoked', 'ann');
+    await fillSong('versionKept', 'bo', { parentId: 'x' });
+    await fillSong('versionLost', 'bo', { parentId: 'shared' });
+    await db.shares.bulkPut([share('shared', me), share('revoked', me, { revokedAt: 4 })]);
+    await db.versionAccess.put(access('versionKept', me));
+    await db.meta.put({ key: 'cursor:me', value: '' });
+
+    expect(await purgeInvisibleSongs(me)).toBe(true);
+    const kept = ['mine', 'myVersion', 'shared', 'versionKept'];
+    expect(await contents()).toEqual({
+      songs: kept,
+      entries: kept.map((id) => `${id}-e`),
+      bars: kept.map((id) => `${id}-b`),
+      conflicts: kept.map((id) => `${id}-e`),
+      outbox: kept,
+    });
+    expect(await db.shares.count()).toBe(2);
+    expect(await db.versionAccess.count()).toBe(1);
+    expect(await db.people.count()).toBe(2);
+    expect(await db.meta.count()).toBe(1);
+
+    // Nothing left to purge.
+    expect(await purgeInvisibleSongs(me)).toBe(false);
+    expect((await contents()).songs).toEqual(kept);
+  });
+
+  it('keeps what another account of this device has not sent yet, and lets other accounts pull afresh', async () => {
+    // Ann signed out on this device with a change still queued; then I signed in here.
+    await fillSong('annUnsent', 'ann');
+    await db.outbox.put({
+      key: 'entry:annUnsent-e',
+      ownerId: 'ann',
+      kind: 'entry',
+      id: 'annUnsent-e',
+      songId: 'annUnsent',
+      deleted: false,
+      stamp: 2,
+      contentChanged: true,
+    });
+    await fillSong('annSynced', 'ann');
+    await db.meta.bulkPut([
+      { key: 'cursor:me', value: '2026-12-01T00:00:00.000Z' },
+      { key: 'cursor:ann', value: '2026-12-01T00:00:00.000Z' },
+      { key: 'request:ann:x', value: '{}' },
+    ]);
+
+    expect(await purgeInvisibleSongs(me)).toBe(true);
+    expect((await contents()).songs).toEqual(['annUnsent']);
+    expect((await db.outbox.toArray()).map((item) => item.key).sort()).toEqual(['entry:annUnsent-e', 'song:annUnsent']);
+    // Ann's synced song went, so her cursor goes too and her next pull fetches it again; mine stays.
+    expect((await db.meta.toArray()).map((row) => row.key).sort()).toEqual(['cursor:me', 'request:ann:x']);
+  });
+
+  it('never deletes the user’s own songs and returns false when nothing goes', async () => {
+    await fillSong('mine', me);
+    expect(await purgeInvisibleSongs(me)).toBe(false);
+    expect((await contents()).songs).toEqual(['mine']);
+  });
+});
+
+describe('lookups', () => {
+  it('latestChange takes the latest of the song row and of its lines from the backend', async () => {
+    await db.songs.put(song('s', me, { updatedAt: 100 }));
+    await db.entries.bulkPut([
+      { id: 'e1', songId: 's', position: 0, subline: '', sourceId: null },
+      { id: 'e2', songId: 's', position: 1, subline: '', sourceId: null, updatedAt: 250 },
+      { id: 'e3', songId: 's', position: 2, subline: '', sourceId: null, updatedAt: 150 },
+      { id: 'x1', songId: 'other', position: 0, subline: '', sourceId: null, updatedAt: 999 },
+      { id: 'x2', songId: 'lines-only', position: 0, subline: '', sourceId: null, updatedAt: 40 },
+    ]);
+    expect(await latestChange('s')).toBe(250);
+    await db.entries.delete('e2');
+    expect(await latestChange('s')).toBe(150);
+    await db.entries.bulkDelete(['e3']);
+    expect(await latestChange('s')).toBe(100);
+    expect(await latestChange('lines-only')).toBe(40);
+    expect(await latestChange('nothing')).toBe(0);
+  });
+
+  it('myWorkingCopy finds the user’s working copy of an original', async () => {
+    await db.songs.bulkPut([
+      song('named', me, { parentId: 'orig', creatorId: me }),
+      song('theirs', 'bo', { parentId: 'orig', creatorId: 'bo', isWorkingCopy: true }),
+      song('copy', me, { parentId: 'orig', creatorId: me, isWorkingCopy: true }),
+      song('elsewhere', me, { parentId: 'other', creatorId: me, isWorkingCopy: true }),
+    ]);
+    expect(await myWorkingCopy('orig', me)).toBe('copy');
+    expect(await myWorkingCopy('orig', 'ann')).toBeNull();
+    expect(await myWorkingCopy('none', me)).toBeNull();
+  });
+
+  it('personName reads a stored username', async () => {
+    expect([await personName('bo'), await personName('ghost')]).toEqual(['bo', null]);
+  });
+
+  it('conflictsOf maps line ids to conflicts with the winner’s name; dropConflict removes one', async () => {
+    const mine = { subline: 'Verse', bars: [{ id: 'b1', text: 'C' }] };
+    await db.conflicts.bulkPut([
+      { entryId: 'e1', songId: 's', mine, theirsBy: 'bo', at: 5 },
+      { entryId: 'e2', songId: 's', mine: null, theirsBy: 'ghost', at: 6 },
+      { entryId: 'e3', songId: 'other', mine: null, theirsBy: 'bo', at: 7 },
+    ]);
+    const conflicts = await conflictsOf('s');
+    expect([...conflicts.keys()]).toEqual(['e1', 'e2']);
+    expect(conflicts.get('e1')).toEqual({ entryId: 'e1', songId: 's', mine, theirsBy: 'bo', at: 5, theirsName: 'bo' });
+    expect(conflicts.get('e2')?.theirsName).toBe('someone');
+
+    await dropConflict('e1');
+    expect([...(await conflictsOf('s')).keys()]).toEqual(['e2']);
+  });
+});
