@@ -15,7 +15,9 @@ const suites = [
   'supabase/',
   'src/sync/',
   'src/sharing/sharingServer.test.ts',
+  'src/sharing/versionsAndCodes.test.ts',
   'src/accounts/serverAuth.test.ts',
+  'src/accounts/serverSession.test.ts',
   'src/profile/updateChecker.test.ts',
 ];
 const result = spawnSync('npx', ['vitest', 'run', ...suites], { stdio: 'inherit', env });
