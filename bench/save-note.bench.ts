@@ -31,6 +31,8 @@ const benchRateLimits = JSON.stringify({
   signIn: { max: 10_000, windowMs: 60_000 },
 });
 const bystanderSaves = 100;
+/** Copies the bystander's saves must span at least. */
+const busyCopies = 5;
 
 /** One song with its lines and the revision each line is at, as the client would keep them. */
 class Song {
@@ -83,14 +85,14 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
 
-function report(name: string, latencies: number[], seconds: number): { perSecond: number; p50: number } {
+function report(name: string, latencies: number[], seconds: number): { perSecond: number; p50: number; p99: number } {
   const sorted = [...latencies].sort((a, b) => a - b);
   const perSecond = sorted.length / seconds;
   console.log(
     `${name.padEnd(48)} ${String(sorted.length).padStart(5)} saves  ${(sorted.length / seconds).toFixed(0).padStart(5)}/s` +
       `  p50 ${quantile(sorted, 0.5).toFixed(2).padStart(7)} ms  p99 ${quantile(sorted, 0.99).toFixed(2).padStart(7)} ms`,
   );
-  return { perSecond, p50: quantile(sorted, 0.5) };
+  return { perSecond, p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) };
 }
 
 async function timed(work: () => Promise<void>, latencies: number[]) {
@@ -168,27 +170,31 @@ async function bystander(label: string, bystanderSong: Song, copier: SupabaseCli
   const idle = await together(`${label}: bystander alone, 1 line`, [bystanderSong], bystanderSaves, (s, i) =>
     s.oneLine(i),
   );
-  let copying = true;
   let copies = 0;
+  let copying = true;
   const copyLoop = (async () => {
     while (copying) {
       await copy();
       copies++;
     }
   })();
-  // Let the first copy get going before the bystander starts.
+  // Let the first copy get going, then save until the copier has made a few copies.
   await new Promise((resolve) => setTimeout(resolve, 20));
-  const busy = await together(
+  const latencies: number[] = [];
+  const started = performance.now();
+  for (let i = 0; i < bystanderSaves || copies < busyCopies; i++)
+    await timed(() => bystanderSong.oneLine(i), latencies);
+  const busy = report(
     `${label}: bystander during ${copyLines}-line copies, 1 line`,
-    [bystanderSong],
-    bystanderSaves,
-    (s, i) => s.oneLine(i),
+    latencies,
+    (performance.now() - started) / 1000,
   );
   copying = false;
   await copyLoop;
   console.log(
     `${label}: one ${copyLines}-line copy alone takes ${copyAlone.toFixed(0)} ms; ${copies} copies ran beside the ` +
-      `bystander, whose p50 was ${(busy.p50 / idle.p50).toFixed(2)}x its p50 alone`,
+      `bystander, whose p50 was ${(busy.p50 / idle.p50).toFixed(2)}x and p99 ${(busy.p99 / idle.p99).toFixed(2)}x ` +
+      'its figures alone',
   );
 }
 

@@ -5,10 +5,12 @@
 -- Now rows of the pulled tables carry the id of the transaction that wrote them last (`change_xid`) and a
 -- number of a sequence (`change_seq`, unique, drawn without waiting for anyone). A reader asks first for
 -- the horizon (`sync_horizon`): the oldest transaction still running. Every transaction below it has ended,
--- so rows with a `change_xid` below it are final. A pull takes the rows with `change_xid` from its cursor
--- up to the horizon, pages through them by `change_seq`, and keeps the horizon as its next cursor: each
--- change comes once and none is skipped, in whatever order transactions commit and however long a request
--- stalls. `updated_at` stays the time of a row's last write, later on every write of that row.
+-- so rows with a `change_xid` below it are final. A pull reads the rows with `change_xid` from its cursor
+-- on, pages through them by `change_seq`, and keeps the horizon it asked for first as its next cursor: a
+-- change it did not read (still under way, or committed while it paged) lies at or above that horizon, so
+-- none is skipped, in whatever order transactions commit and however long a request stalls. While a long
+-- transaction runs, the horizon waits for it and the rows since come again with each pull until it ends.
+-- `updated_at` stays the time of a row's last write, later on every write of that row.
 --
 -- save_note no longer argues with the caller's own changes: a line that only the caller changed since the
 -- revision it sends takes the caller's text, and one that already holds exactly what the caller sends is
@@ -132,10 +134,11 @@ create trigger stamp_change before insert or update on public.version_access
 create trigger track_author before insert or update on public.song_entries
   for each row execute function private.track_author();
 
+drop function private.next_stamp();
 drop sequence private.clock_ms;
 drop table private.clock;
 
--- Where a pull may read up to: rows with a change_xid below this are final.
+-- The oldest transaction still running: rows with a change_xid below it are final.
 create function public.sync_horizon() returns text
 language sql stable set search_path = ''
 as $$
