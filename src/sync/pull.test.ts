@@ -70,15 +70,15 @@ async function update(client: SupabaseClient, table: string, change: object, mat
   if (error) throw new Error(`${table}: ${error.message}`);
 }
 
-/** The greatest change_xid of every row of the pulled tables, as the backend holds them. */
-async function latestChange(): Promise<bigint> {
-  let latest = 0n;
-  for (const table of ['songs', 'song_entries', 'song_shares', 'version_access']) {
-    const { data } = await admin.from(table).select('change_xid').order('change_xid', { ascending: false }).limit(1);
-    const xid = BigInt((data?.[0] as { change_xid: number } | undefined)?.change_xid ?? 0);
-    if (xid > latest) latest = xid;
-  }
-  return latest;
+/** Records the horizons the device's pulls are told, newest last. */
+function recordHorizons(device: AppDevice): string[] {
+  const seen: string[] = [];
+  device.intercept(async (request, forward) => {
+    const answer = await forward();
+    if (request.target === 'rpc/sync_horizon') seen.push(await answer.clone().json());
+    return answer;
+  });
+  return seen;
 }
 
 /** Answers the horizon request with `value` and forwards everything else. */
@@ -123,8 +123,9 @@ describe('fetching', () => {
     }
   });
 
-  it('fetchChangedRows reads only what changed from a horizon on', async () => {
-    const before = await fetchHorizon(owner.device.client);
+  it('fetchChangedRows reads only what changed from the given transaction on', async () => {
+    const all = await fetchChangedRows<Ordered>('song_entries', null, owner.device.client);
+    const before = String(Math.max(...all.map((row) => row.change_xid)) + 1);
     const edited = song.lineIds[2049]!;
     await saveNote(owner.client, { id: song.id }, [line(edited, 'Later', { base: 1, position: 2049 })]);
 
@@ -188,8 +189,10 @@ describe('pullChanges', () => {
       working: false,
     });
     await insert(alice.client, 'song_shares', { song_id: song.id, user_id: bob.user.id, permission: 'edit' });
+    const horizons = recordHorizons(alice.device);
     const signals = countRemoteChanges();
     await pullChanges(alice.user.id, alice.device.client);
+    alice.device.intercept(null);
     expect(signals()).toBe(1);
 
     expect(alice.device.requests[0]?.target).toBe('rpc/sync_horizon');
@@ -245,9 +248,8 @@ describe('pullChanges', () => {
     expect((await db.people.toArray()).map((person) => person.username).sort()).toEqual(
       [alice.username, bob.username].sort(),
     );
-    const cursor = (await cursorOf(alice.user.id)) ?? '';
-    expect(cursor).toMatch(/^\d+$/);
-    expect(BigInt(cursor)).toBeGreaterThan(await latestChange());
+    expect(horizons).toEqual([expect.stringMatching(/^\d+$/)]);
+    expect(await cursorOf(alice.user.id)).toBe(horizons[0]);
   });
 
   it('reads from the cursor on, and keeps the horizon it asked for first as the next cursor', async () => {
@@ -259,8 +261,10 @@ describe('pullChanges', () => {
     // Another device changes the line: the next pull reads from the cursor and brings just that.
     await saveNote(alice.client, { id: song.id }, [line(song.lineIds[0]!, 'Moved on', { base: 1 })]);
     alice.device.requests.length = 0;
+    const horizons = recordHorizons(alice.device);
     const signals = countRemoteChanges();
     await pullChanges(alice.user.id, alice.device.client);
+    alice.device.intercept(null);
     expect(signals()).toBe(1);
     expect(alice.device.requests.map((request) => [request.target, request.query.get('change_xid')])).toEqual([
       ['rpc/sync_horizon', null],
@@ -268,7 +272,8 @@ describe('pullChanges', () => {
     ]);
     expect(await localLines(song.id)).toEqual(await backendLines(admin, song.id));
     const next = (await cursorOf(alice.user.id))!;
-    expect(BigInt(next)).toBeGreaterThan(BigInt(cursor));
+    expect(next).toBe(horizons[0]);
+    expect(BigInt(next)).toBeGreaterThanOrEqual(BigInt(cursor));
 
     // Nothing new: five small requests, nothing written but the cursor, no signal.
     alice.device.intercept(horizonAt(next));

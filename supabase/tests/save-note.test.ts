@@ -553,43 +553,41 @@ describe('the order of changes', () => {
 
   // PGlite runs one transaction at a time, so only PostgreSQL can hold one open while others commit.
   it.skipIf(!process.env.DATABASE_URL)(
-    'keeps the horizon below a write that is still under way, so one that commits late is not skipped',
+    'keeps the horizon at or below a write that is still under way, so one that commits late is not skipped',
     async () => {
       const early = newId();
       const late = newId();
-      const earlyLine = newId();
-      await saveNote(alice.client, { id: early, ...songFields('Early') }, [line(earlyLine, 'C')]);
+      await saveNote(alice.client, { id: early, ...songFields('Early') }, []);
       await saveNote(alice.client, { id: late, ...songFields('Late') }, []);
-      const start = await call<string>(alice.client, 'sync_horizon', {});
-      const window = async (from: string, to: string) => {
+      const changedSince = async (from: string) => {
         const { data, error } = await alice.client
           .from('songs')
-          .select('id, title')
+          .select('id, title, change_xid')
+          .in('id', [early, late])
           .gte('change_xid', from)
-          .lt('change_xid', to)
           .order('change_seq');
         if (error) throw new Error(error.message);
-        return data as { id: string; title: string }[];
+        return data as { id: string; title: string; change_xid: number }[];
       };
 
-      let seenMidway: { id: string; title: string }[] = [];
       let midway = '';
       await server.db.transaction(async (tx) => {
         // This write starts first and commits last.
         await tx.run(`update public.songs set title = 'Late, renamed' where id = $1`, [late]);
         await saveNote(alice.client, { id: early, title: 'Early, renamed' }, []);
         midway = await call<string>(alice.client, 'sync_horizon', {});
-        seenMidway = await window(start, midway);
       });
-      // Neither change lies below the horizon read while the late one was under way.
-      expect(seenMidway).toEqual([]);
-      const end = await call<string>(alice.client, 'sync_horizon', {});
-      expect(new Map((await window(midway, end)).map((row) => [row.id, row.title]))).toEqual(
+      // A reader that took `midway` as its cursor reads both changes next time, the late one included.
+      const next = await changedSince(midway);
+      expect(new Map(next.map((row) => [row.id, row.title]))).toEqual(
         new Map([
           [early, 'Early, renamed'],
           [late, 'Late, renamed'],
         ]),
       );
+      const lateXid = next.find((row) => row.id === late)!.change_xid;
+      expect(BigInt(midway)).toBeLessThanOrEqual(BigInt(lateXid));
+      expect(next.find((row) => row.id === early)!.change_xid).toBeGreaterThan(lateXid);
     },
   );
 });
