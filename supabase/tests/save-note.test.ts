@@ -480,6 +480,22 @@ describe('save_note called at the same time', () => {
     expect(ids.map((id) => byId.get(id)?.revision)).toEqual(ids.map(() => 2));
   });
 
+  // PGlite runs one transaction at a time, so only PostgreSQL can hold one open while others write.
+  it.skipIf(!process.env.DATABASE_URL)(
+    'lets one person save while another person’s write is still under way',
+    async () => {
+      const held = newId();
+      await saveNote(alice.client, { id: held, ...songFields('Held') }, [line(newId(), 'C')]);
+      await server.db.transaction(async (tx) => {
+        await tx.run(`update public.songs set title = 'Held open' where id = $1`, [held]);
+        // Bob's save must not wait for Alice's write to end: this transaction ends only after his answer.
+        const theirs = newId();
+        const answer = await saveNote(bob.client, { id: theirs, ...songFields('Theirs') }, [line(newId(), 'D')]);
+        expect(answer.status).toBe('saved');
+      });
+    },
+  );
+
   it('makes a line only once when two callers send it as new at once', async () => {
     const song = await songForBoth();
     const lineId = newId();
