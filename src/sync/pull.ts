@@ -124,7 +124,7 @@ export async function fetchPeople(
   }
 }
 
-/** Where the next pull starts: the horizon the last one read up to; none (everything) before the first. */
+/** Where the next pull starts: the horizon the last one took first; none (everything) before the first pull. */
 export function cursorStart(cursor: string): string | null {
   // Cursors of older app versions were times; asking for everything once is the safe way on from them.
   return isWholeNumber(cursor) ? cursor : null;
