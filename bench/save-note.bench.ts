@@ -1,8 +1,10 @@
 // save_note as the app calls it: real supabase-js clients signed in as real users, against the server in its
-// own process with the app's migrations. One client changing 1 line and 200 lines of a 200-line song, then 16
-// clients at once, each saving a song of its own. On PostgreSQL (DATABASE_URL, or the throwaway one from
-// server/ci/postgres.sh) and, for comparison, on PGlite. Prints p50 and p99 latency and saves per second,
-// and how far ahead of the wall clock the updated_at clock ended up.
+// own process with the app's migrations. One client changing 1 line and 200 lines of a 200-line song; then 1,
+// 16 and 64 writers at once, each a user of its own saving a song of their own; then a bystander's one-line
+// save, alone and while another user copies a 5000-line song into a version again and again. On PostgreSQL
+// (DATABASE_URL, or the throwaway one from server/ci/postgres.sh) and, for comparison, on PGlite. Prints p50
+// and p99 latency and saves per second, the speed-up of many writers over one, the bystander's slowdown, and
+// how far ahead of the wall clock updated_at ended up.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +18,21 @@ const songLines = 200;
 const runs = { oneLine: 300, allLines: 60 };
 const clients = 16;
 const perClient = { oneLine: 40, allLines: 4 };
+/** Writers at once, and how many one-line saves each makes. */
+const writerCounts = [
+  { writers: 1, each: 300 },
+  { writers: 16, each: 40 },
+  { writers: 64, each: 15 },
+];
+const copyLines = 5000;
+/** The server's default limits would stop the sign-ups of this many users. */
+const benchRateLimits = JSON.stringify({
+  signUp: { max: 10_000, windowMs: 60_000 },
+  signIn: { max: 10_000, windowMs: 60_000 },
+});
+const bystanderSaves = 100;
+/** Copies the bystander's saves must span at least. */
+const busyCopies = 5;
 
 /** One song with its lines and the revision each line is at, as the client would keep them. */
 class Song {
@@ -68,12 +85,14 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
 
-function report(name: string, latencies: number[], seconds: number) {
+function report(name: string, latencies: number[], seconds: number): { perSecond: number; p50: number; p99: number } {
   const sorted = [...latencies].sort((a, b) => a - b);
+  const perSecond = sorted.length / seconds;
   console.log(
     `${name.padEnd(48)} ${String(sorted.length).padStart(5)} saves  ${(sorted.length / seconds).toFixed(0).padStart(5)}/s` +
       `  p50 ${quantile(sorted, 0.5).toFixed(2).padStart(7)} ms  p99 ${quantile(sorted, 0.99).toFixed(2).padStart(7)} ms`,
   );
+  return { perSecond, p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) };
 }
 
 async function timed(work: () => Promise<void>, latencies: number[]) {
@@ -98,26 +117,120 @@ async function together(name: string, songs: Song[], count: number, work: (song:
       for (let i = 0; i < count; i++) await timed(() => work(song, i), latencies);
     }),
   );
-  report(name, latencies, (performance.now() - started) / 1000);
+  return report(name, latencies, (performance.now() - started) / 1000);
+}
+
+/** Saves/s of 1, 16 and 64 users at once, each saving one line of a song of their own over and over. */
+async function manyWriters(label: string, songs: Song[]) {
+  let single = 0;
+  for (const { writers, each } of writerCounts) {
+    const { perSecond } = await together(
+      `${label}: ${writers} writers at once, 1 line`,
+      songs.slice(0, writers),
+      each,
+      (s, i) => s.oneLine(i),
+    );
+    if (writers === 1) single = perSecond;
+    else console.log(`${label}: ${writers} writers give ${(perSecond / single).toFixed(1)}x the saves/s of one`);
+  }
+}
+
+/** A bystander's one-line save, alone and while another user copies a 5000-line song into versions. */
+async function bystander(label: string, bystanderSong: Song, copier: SupabaseClient) {
+  const original = crypto.randomUUID();
+  const lines = Array.from({ length: copyLines }, (_, position) => ({
+    id: crypto.randomUUID(),
+    position,
+    subline: '',
+    bars: Array.from({ length: 8 }, () => ({ id: crypto.randomUUID(), text: 'Am7 / D7', chords: [] })),
+    source_id: null,
+    base_revision: null,
+    moved_only: false,
+  }));
+  const fields = {
+    title: 'Big song',
+    key: { tonic: { letter: 'G', accidental: 0 }, mode: 'major' },
+    time_signature: { beats: 4, unit: 4 },
+    bpm: 120,
+    description: '',
+  };
+  for (let start = 0; start < lines.length; start += 200) {
+    const note = start === 0 ? { id: original, ...fields } : { id: original };
+    const { error } = await copier.rpc('save_note', { note, lines: lines.slice(start, start + 200) });
+    if (error) throw new Error(`seeding the big song failed: ${error.message}`);
+  }
+  const copy = async () => {
+    const started = performance.now();
+    const { error } = await copier.rpc('create_version', { original, name: 'Copy', working: false });
+    if (error) throw new Error(`create_version failed: ${error.message}`);
+    return performance.now() - started;
+  };
+  const copyAlone = await copy();
+
+  const idle = await together(`${label}: bystander alone, 1 line`, [bystanderSong], bystanderSaves, (s, i) =>
+    s.oneLine(i),
+  );
+  let copies = 0;
+  let copying = true;
+  const copyLoop = (async () => {
+    while (copying) {
+      await copy();
+      copies++;
+    }
+  })();
+  // Let the first copy get going, then save until the copier has made a few copies.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const latencies: number[] = [];
+  const started = performance.now();
+  for (let i = 0; i < bystanderSaves || copies < busyCopies; i++)
+    await timed(() => bystanderSong.oneLine(i), latencies);
+  const busy = report(
+    `${label}: bystander during ${copyLines}-line copies, 1 line`,
+    latencies,
+    (performance.now() - started) / 1000,
+  );
+  copying = false;
+  await copyLoop;
+  console.log(
+    `${label}: one ${copyLines}-line copy alone takes ${copyAlone.toFixed(0)} ms; ${copies} copies ran beside the ` +
+      `bystander, whose p50 was ${(busy.p50 / idle.p50).toFixed(2)}x and p99 ${(busy.p99 / idle.p99).toFixed(2)}x ` +
+      'its figures alone',
+  );
 }
 
 async function run(label: string, env: Record<string, string>) {
-  const server = await startServerProcess({ ...env, TINDREL_MIGRATIONS_DIR: appMigrationsDir });
+  const server = await startServerProcess({
+    ...env,
+    TINDREL_MIGRATIONS_DIR: appMigrationsDir,
+    TINDREL_RATE_LIMITS: benchRateLimits,
+  });
   try {
+    const writers = Math.max(clients, ...writerCounts.map((c) => c.writers));
     const users = [];
-    for (let i = 0; i < clients; i++) users.push(await signUpUser(server));
-    const songs = users.map((u) => new Song(u.client));
+    for (let i = 0; i < writers + 2; i++) users.push(await signUpUser(server));
+    const [copier, bystanderUser, ...rest] = users;
+    if (!copier || !bystanderUser) return;
+    const songs = rest.map((u) => new Song(u.client));
     await Promise.all(songs.map((s) => s.create()));
+    const bystanderSong = new Song(bystanderUser.client);
+    await bystanderSong.create();
     const [first] = songs;
     if (!first) return;
 
     console.log(`\n${label}: a ${songLines}-line song of 8 bars a line`);
     await sequential(`${label}: 1 client, 1 line`, runs.oneLine, first.oneLine);
     await sequential(`${label}: 1 client, ${songLines} lines`, runs.allLines, first.allLines);
-    await together(`${label}: ${clients} clients at once, 1 line`, songs, perClient.oneLine, (s, i) => s.oneLine(i));
-    await together(`${label}: ${clients} clients at once, ${songLines} lines`, songs, perClient.allLines, (s) =>
-      s.allLines(),
+    await together(`${label}: ${clients} clients at once, 1 line`, songs.slice(0, clients), perClient.oneLine, (s, i) =>
+      s.oneLine(i),
     );
+    await together(
+      `${label}: ${clients} clients at once, ${songLines} lines`,
+      songs.slice(0, clients),
+      perClient.allLines,
+      (s) => s.allLines(),
+    );
+    await manyWriters(label, songs);
+    await bystander(label, bystanderSong, copier.client);
 
     const { data } = await first.client
       .from('song_entries')

@@ -7,7 +7,7 @@ import { overrideServerConfig } from '../src/platform/index.ts';
 import { db, saveSong } from '../src/songs/index.ts';
 import { resetDatabase } from '../src/songs/testing.ts';
 import { appDevice, songDoc } from '../src/sync/backendTesting.ts';
-import { createSyncEngine, fetchChangedRows, pullChanges, pushOutbox, sinceCursor } from '../src/sync/index.ts';
+import { createSyncEngine, cursorStart, fetchChangedRows, pullChanges, pushOutbox } from '../src/sync/index.ts';
 
 const bigAccount = { songs: 100, lines: 100, bars: 8 };
 const idleRuns = 20;
@@ -107,20 +107,19 @@ try {
       sent = [...device.requests];
     }
     rows = 0;
+    const from = cursorStart((await db.meta.get(`cursor:${owner.user.id}`))!.value);
     for (const table of ['songs', 'song_entries', 'song_shares', 'version_access'] as const) {
-      rows += (
-        await fetchChangedRows(table, sinceCursor((await db.meta.get(`cursor:${owner.user.id}`))!.value), device.client)
-      ).length;
+      rows += (await fetchChangedRows(table, from, device.client)).length;
     }
     console.log(
       `run with nothing new, ${label}: ${sent.length} requests (${sent.map((request) => request.target).join(', ')}), ` +
-        `${rows} rows in the overlap, median ${ms(median(times))} over ${idleRuns} runs`,
+        `${rows} rows read again, median ${ms(median(times))} over ${idleRuns} runs`,
     );
   };
-  // The cursor is the last change's time and each pull asks again from 10 s before it, so right after a bulk
-  // write the overlap holds that write whole.
+  // Each pull goes on from the backend's horizon it took first, so on a quiet backend no run reads a change
+  // twice, also right after a bulk write.
   await idleRun('right after the bulk write');
-  // Once a later change (here one line, more than 10 s on) moves the cursor, the overlap holds only that.
+  // The same after a later change of one line, 10 s on.
   await new Promise((resolve) => setTimeout(resolve, 10_500));
   const songId = (await db.songs.toCollection().first())!.id;
   const line = (await db.entries.where('songId').equals(songId).first())!;

@@ -5,8 +5,16 @@ import { createSyncEngine } from './engine.ts';
 
 export { createSyncEngine, type SyncEngine, type SyncEngineOptions, type Visibility } from './engine.ts';
 export { checkResult, SyncRefused, SyncUnreachable } from './failures.ts';
-export { batchSize, cursorOverlapMs, pageSize, periodMs, requestDelayMs } from './limits.ts';
-export { fetchChangedRows, fetchPeople, fetchRowsByIds, type PulledTable, pullChanges, sinceCursor } from './pull.ts';
+export { batchSize, pageSize, periodMs, requestDelayMs } from './limits.ts';
+export {
+  cursorStart,
+  fetchChangedRows,
+  fetchHorizon,
+  fetchPeople,
+  fetchRowsByIds,
+  type PulledTable,
+  pullChanges,
+} from './pull.ts';
 export { inBatches, type LineObject, type NoteObject, pushOutbox, pushSong, type SaveAnswer } from './push.ts';
 export {
   barsFromServer,

@@ -8,5 +8,3 @@ export const batchSize = 200;
 export const requestDelayMs = 1500;
 /** How often a started engine runs on its own while the app is in the foreground. */
 export const periodMs = 60_000;
-/** How far before the cursor each pull asks again, for rows that committed late. */
-export const cursorOverlapMs = 10_000;

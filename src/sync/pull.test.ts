@@ -13,13 +13,14 @@ import {
   backendLines,
   countRemoteChanges,
   editLine,
+  holdBack,
   isSaveNote,
   localLines,
   type SentRequest,
   saveChange,
 } from './backendTesting.ts';
 import { SyncUnreachable } from './failures.ts';
-import { fetchChangedRows, fetchPeople, fetchRowsByIds, pullChanges } from './pull.ts';
+import { fetchChangedRows, fetchHorizon, fetchPeople, fetchRowsByIds, pullChanges } from './pull.ts';
 import { pushOutbox } from './push.ts';
 import type { ServerEntry } from './rows.ts';
 
@@ -69,18 +70,23 @@ async function update(client: SupabaseClient, table: string, change: object, mat
   if (error) throw new Error(`${table}: ${error.message}`);
 }
 
-/** The greatest updated_at of every row of the given tables, as the backend holds them. */
-async function latestStamp(): Promise<string> {
-  let latest = '';
-  for (const table of ['songs', 'song_entries', 'song_shares', 'version_access']) {
-    const { data } = await admin.from(table).select('updated_at').order('updated_at', { ascending: false }).limit(1);
-    const stamp = (data?.[0] as { updated_at: string } | undefined)?.updated_at ?? '';
-    if (stamp > latest) latest = stamp;
-  }
-  return latest;
+/** Records the horizons the device's pulls are told, newest last. */
+function recordHorizons(device: AppDevice): string[] {
+  const seen: string[] = [];
+  device.intercept(async (request, forward) => {
+    const answer = await forward();
+    if (request.target === 'rpc/sync_horizon') seen.push(await answer.clone().json());
+    return answer;
+  });
+  return seen;
 }
 
-const shiftedIso = (stamp: string, ms: number) => new Date(Date.parse(stamp) + ms).toISOString();
+/** Answers the horizon request with `value` and forwards everything else. */
+const horizonAt = (value: string) => async (request: SentRequest, forward: () => Promise<Response>) =>
+  request.target === 'rpc/sync_horizon'
+    ? new Response(JSON.stringify(value), { status: 200, headers: { 'Content-Type': 'application/json' } })
+    : forward();
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const cursorOf = async (userId: string) => (await db.meta.get(`cursor:${userId}`))?.value;
 const tableRequests = (requests: readonly SentRequest[], table: string) =>
   requests.filter((request) => request.target === table);
@@ -96,28 +102,36 @@ describe('fetching', () => {
     owner.device.requests.length = 0;
   });
 
-  it('fetchChangedRows pages by 1000 rows, going on after the last row of each full page', async () => {
-    const rows = await fetchChangedRows<ServerEntry>('song_entries', null, owner.device.client);
+  type Ordered = ServerEntry & { change_seq: number; change_xid: number };
+
+  it('fetchChangedRows pages by 1000 rows in the order of changes, going on after the last row of each page', async () => {
+    const rows = await fetchChangedRows<Ordered>('song_entries', null, owner.device.client);
     expect(rows.map((row) => row.id).sort()).toEqual([...song.lineIds].sort());
-    const stamps = rows.map((row) => row.updated_at);
-    expect(stamps).toEqual([...stamps].sort());
+    const order = rows.map((row) => row.change_seq);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(new Set(order).size).toBe(order.length);
 
     const sent = tableRequests(owner.device.requests, 'song_entries');
-    expect(sent.map((request) => request.query.get('updated_at'))).toEqual([
-      null,
-      `gt.${stamps[999]}`,
-      `gt.${stamps[1999]}`,
+    expect(sent.map((request) => [request.query.get('change_xid'), request.query.get('change_seq')])).toEqual([
+      [null, null],
+      [null, `gt.${order[999]}`],
+      [null, `gt.${order[1999]}`],
     ]);
     for (const request of sent) {
-      expect(request.query.get('order')).toBe('updated_at.asc');
+      expect(request.query.get('order')).toBe('change_seq.asc');
       expect(request.query.get('limit')).toBe('1000');
     }
   });
 
-  it('fetchChangedRows asks only for rows after since', async () => {
-    const all = await fetchChangedRows<ServerEntry>('song_entries', null, owner.device.client);
-    const later = await fetchChangedRows<ServerEntry>('song_entries', all[2049]!.updated_at, owner.device.client);
-    expect(later.map((row) => row.id)).toEqual(all.slice(2050).map((row) => row.id));
+  it('fetchChangedRows reads only what changed from the given transaction on', async () => {
+    const all = await fetchChangedRows<Ordered>('song_entries', null, owner.device.client);
+    const before = String(Math.max(...all.map((row) => row.change_xid)) + 1);
+    const edited = song.lineIds[2049]!;
+    await saveNote(owner.client, { id: song.id }, [line(edited, 'Later', { base: 1, position: 2049 })]);
+
+    const since = await fetchChangedRows<Ordered>('song_entries', before, owner.device.client);
+    expect(since.map((row) => [row.id, row.revision])).toEqual([[edited, 2]]);
+    expect(tableRequests(owner.device.requests, 'song_entries').at(-1)?.query.get('change_xid')).toBe(`gte.${before}`);
   });
 
   it('fetchRowsByIds asks for 200 distinct ids at a time and pages each slice in ranges of 1000', async () => {
@@ -165,7 +179,7 @@ describe('fetching', () => {
 });
 
 describe('pullChanges', () => {
-  it('takes every row on a first pull and keeps the greatest updated_at as the cursor', async () => {
+  it('takes every row on a first pull and keeps the backend’s horizon as the cursor', async () => {
     const alice = await person();
     const bob = await signUpUser(server);
     const song = await backendSong(alice, 2, 'First pull');
@@ -175,11 +189,14 @@ describe('pullChanges', () => {
       working: false,
     });
     await insert(alice.client, 'song_shares', { song_id: song.id, user_id: bob.user.id, permission: 'edit' });
+    const horizons = recordHorizons(alice.device);
     const signals = countRemoteChanges();
     await pullChanges(alice.user.id, alice.device.client);
+    alice.device.intercept(null);
     expect(signals()).toBe(1);
 
-    expect(tableRequests(alice.device.requests, 'songs')[0]!.query.get('updated_at')).toBeNull();
+    expect(alice.device.requests[0]?.target).toBe('rpc/sync_horizon');
+    expect(tableRequests(alice.device.requests, 'songs')[0]!.query.get('change_xid')).toBeNull();
     const { data: versionRow } = await admin.from('songs').select('*').eq('id', version).single();
     expect(await db.songs.get(version)).toEqual({
       id: version,
@@ -231,32 +248,111 @@ describe('pullChanges', () => {
     expect((await db.people.toArray()).map((person) => person.username).sort()).toEqual(
       [alice.username, bob.username].sort(),
     );
-    expect(await cursorOf(alice.user.id)).toBe(await latestStamp());
+    expect(horizons).toEqual([expect.stringMatching(/^\d+$/)]);
+    expect(await cursorOf(alice.user.id)).toBe(horizons[0]);
   });
 
-  it('asks again from 10 s before the cursor, and stops after four small requests when nothing is new', async () => {
+  it('reads from the cursor on, and keeps the horizon it asked for first as the next cursor', async () => {
     const alice = await person();
-    await db.meta.put({ key: `cursor:${alice.user.id}`, value: '2099-01-01T00:00:10.000Z' });
+    const song = await backendSong(alice, 1);
+    await pullChanges(alice.user.id, alice.device.client);
+    const cursor = (await cursorOf(alice.user.id))!;
+
+    // Another device changes the line: the next pull reads from the cursor and brings just that.
+    await saveNote(alice.client, { id: song.id }, [line(song.lineIds[0]!, 'Moved on', { base: 1 })]);
+    alice.device.requests.length = 0;
+    const horizons = recordHorizons(alice.device);
     const signals = countRemoteChanges();
     await pullChanges(alice.user.id, alice.device.client);
-
-    expect(signals()).toBe(0);
-    expect(alice.device.requests.map((request) => [request.target, request.query.get('updated_at')])).toEqual([
-      ['songs', 'gt.2099-01-01T00:00:00.000Z'],
-      ['song_entries', 'gt.2099-01-01T00:00:00.000Z'],
-      ['song_shares', 'gt.2099-01-01T00:00:00.000Z'],
-      ['version_access', 'gt.2099-01-01T00:00:00.000Z'],
+    alice.device.intercept(null);
+    expect(signals()).toBe(1);
+    expect(alice.device.requests.map((request) => [request.target, request.query.get('change_xid')])).toEqual([
+      ['rpc/sync_horizon', null],
+      ...['songs', 'song_entries', 'song_shares', 'version_access'].map((table) => [table, `gte.${cursor}`]),
     ]);
-    expect(await db.meta.toArray()).toEqual([{ key: `cursor:${alice.user.id}`, value: '2099-01-01T00:00:10.000Z' }]);
+    expect(await localLines(song.id)).toEqual(await backendLines(admin, song.id));
+    const next = (await cursorOf(alice.user.id))!;
+    expect(next).toBe(horizons[0]);
+    expect(BigInt(next)).toBeGreaterThanOrEqual(BigInt(cursor));
+
+    // Nothing new: five small requests, nothing written but the cursor, no signal.
+    alice.device.intercept(horizonAt(next));
+    alice.device.requests.length = 0;
+    const quiet = countRemoteChanges();
+    await pullChanges(alice.user.id, alice.device.client);
+    alice.device.intercept(null);
+    expect(quiet()).toBe(0);
+    expect(alice.device.requests).toHaveLength(5);
+    expect(await db.meta.toArray()).toEqual([{ key: `cursor:${alice.user.id}`, value: next }]);
   });
 
-  it('skips songs and lines that come again unchanged, but writes their shares again and says so', async () => {
+  // PGlite runs one transaction at a time, so only PostgreSQL can hold one open while others commit.
+  it.skipIf(!process.env.DATABASE_URL)(
+    'brings a change that committed after a later one on the next pull',
+    async () => {
+      const alice = await person();
+      const slow = await backendSong(alice, 1, 'Slow');
+      const quick = await backendSong(alice, 1, 'Quick');
+      await pullChanges(alice.user.id, alice.device.client);
+      await server.db.transaction(async (tx) => {
+        // This write starts first and commits last, after the pull.
+        await tx.run(`update public.songs set title = 'Slow, renamed' where id = $1`, [slow.id]);
+        await saveNote(alice.client, { id: quick.id, ...songFields('Quick, renamed') }, []);
+        await pullChanges(alice.user.id, alice.device.client);
+      });
+      expect((await db.songs.get(quick.id))?.title).toBe('Quick, renamed');
+      expect((await db.songs.get(slow.id))?.title).toBe('Slow');
+      await pullChanges(alice.user.id, alice.device.client);
+      expect((await db.songs.get(slow.id))?.title).toBe('Slow, renamed');
+    },
+  );
+
+  it('brings a song renamed while its pull waited on a stalled request, however long the stall', async () => {
+    const alice = await person();
+    const renamed = await backendSong(alice, 1, 'Before the stall');
+    const other = await backendSong(alice, 1, 'Other');
+    await pullChanges(alice.user.id, alice.device.client);
+    await saveNote(alice.client, { id: other.id }, [line(other.lineIds[0]!, 'Before the pull', { base: 1 })]);
+
+    const stall = holdBack((request) => request.target === 'song_entries');
+    alice.device.intercept(stall.interceptor);
+    const pulling = pullChanges(alice.user.id, alice.device.client);
+    await stall.held;
+    // The songs were read already; one is renamed during the stall, a line of the other changes well after.
+    await saveNote(alice.client, { id: renamed.id, ...songFields('Renamed in the stall') }, []);
+    await sleep(11_000);
+    await saveNote(alice.client, { id: other.id }, [line(other.lineIds[0]!, 'After the stall', { base: 2 })]);
+    stall.release();
+    await pulling;
+    alice.device.intercept(null);
+
+    await pullChanges(alice.user.id, alice.device.client);
+    expect((await db.songs.get(renamed.id))?.title).toBe('Renamed in the stall');
+    expect(await localLines(other.id)).toEqual(await backendLines(admin, other.id));
+  }, 30_000);
+
+  it('reads everything once from a cursor of an older app (a time) or one the backend is behind', async () => {
+    const alice = await person();
+    const song = await backendSong(alice, 1);
+    const behind = String(BigInt(await fetchHorizon(alice.device.client)) + 1_000_000n);
+    for (const cursor of ['2099-01-01T00:00:10.000Z', behind]) {
+      await resetDatabase();
+      await db.meta.put({ key: `cursor:${alice.user.id}`, value: cursor });
+      alice.device.requests.length = 0;
+      await pullChanges(alice.user.id, alice.device.client);
+      expect(tableRequests(alice.device.requests, 'songs')[0]!.query.get('change_xid')).toBeNull();
+      expect(await localLines(song.id)).toEqual(await backendLines(admin, song.id));
+      expect(BigInt((await cursorOf(alice.user.id))!)).toBeLessThan(BigInt(behind));
+    }
+  });
+
+  it('skips songs and lines that come again unchanged (a lost cursor), but writes their shares again and says so', async () => {
     const alice = await person();
     const bob = await signUpUser(server);
     const song = await backendSong(alice, 1);
     await insert(alice.client, 'song_shares', { song_id: song.id, user_id: bob.user.id });
     await pullChanges(alice.user.id, alice.device.client);
-    const cursor = await cursorOf(alice.user.id);
+    await db.meta.delete(`cursor:${alice.user.id}`);
     // Marks that only a rewrite would remove.
     await db.songs.update(song.id, { description: 'untouched' });
     await db.entries.update(song.lineIds[0]!, { subline: 'untouched' });
@@ -268,17 +364,6 @@ describe('pullChanges', () => {
     expect((await db.songs.get(song.id))?.description).toBe('untouched');
     expect((await db.entries.get(song.lineIds[0]!))?.subline).toBe('untouched');
     expect((await db.shares.get(`${song.id}:${bob.user.id}`))?.via).toBe('username');
-    expect(await cursorOf(alice.user.id)).toBe(cursor);
-  });
-
-  it('never moves the cursor back for rows older than it', async () => {
-    const alice = await person();
-    await backendSong(alice, 1);
-    const ahead = shiftedIso(await latestStamp(), 5000);
-    await db.meta.put({ key: `cursor:${alice.user.id}`, value: ahead });
-    await pullChanges(alice.user.id, alice.device.client);
-    expect(await localLines((await db.songs.toArray())[0]!.id)).toHaveLength(1);
-    expect(await cursorOf(alice.user.id)).toBe(ahead);
   });
 
   it('with nothing new but a conflict here, fetches the names, writes the cursor and says nothing', async () => {
@@ -289,7 +374,7 @@ describe('pullChanges', () => {
     await pullChanges(alice.user.id, alice.device.client);
     expect(signals()).toBe(0);
     expect(await db.people.get(stranger.user.id)).toEqual({ id: stranger.user.id, username: stranger.username });
-    expect(await db.meta.get(`cursor:${alice.user.id}`)).toEqual({ key: `cursor:${alice.user.id}`, value: '' });
+    expect((await db.meta.get(`cursor:${alice.user.id}`))?.value).toMatch(/^\d+$/);
   });
 
   it('keeps the local fields of a song with queued changes and never overwrites a queued line', async () => {
@@ -404,14 +489,16 @@ describe('pullChanges', () => {
     await insert(alice.client, 'song_shares', { song_id: song.id, user_id: bob.user.id, permission: 'view' });
     await insert(alice.client, 'version_access', { version_id: version, user_id: bob.user.id, level: 'edit' });
     // Bob's device has pulled up to now, yet holds nothing of the song (its records were lost).
-    await db.meta.put({ key: `cursor:${bob.user.id}`, value: shiftedIso(await latestStamp(), 10_000) });
+    await db.meta.put({ key: `cursor:${bob.user.id}`, value: await fetchHorizon(bob.device.client) });
     await update(alice.client, 'song_shares', { permission: 'edit' }, { song_id: song.id, user_id: bob.user.id });
 
     const signals = countRemoteChanges();
     await pullChanges(bob.user.id, bob.device.client);
     expect(signals()).toBe(1);
 
-    expect(bob.device.requests.filter((request) => request.query.get('updated_at')?.startsWith('gt.'))).toHaveLength(4);
+    expect(bob.device.requests.filter((request) => request.query.get('change_xid')?.startsWith('gte.'))).toHaveLength(
+      4,
+    );
     expect((await db.songs.toArray()).map((row) => row.id).sort()).toEqual([song.id, version].sort());
     expect(await localLines(song.id)).toEqual(await backendLines(admin, song.id));
     expect(await localLines(version)).toEqual(await backendLines(admin, version));
@@ -423,10 +510,10 @@ describe('pullChanges', () => {
 
     // Known now: the next change of the share brings only the share.
     bob.device.requests.length = 0;
-    await db.meta.put({ key: `cursor:${bob.user.id}`, value: shiftedIso(await latestStamp(), 10_000) });
     await update(alice.client, 'song_shares', { permission: 'view' }, { song_id: song.id, user_id: bob.user.id });
     await pullChanges(bob.user.id, bob.device.client);
     expect(bob.device.requests.map((request) => request.target)).toEqual([
+      'rpc/sync_horizon',
       'songs',
       'song_entries',
       'song_shares',

@@ -15,7 +15,7 @@ import {
 } from '../songs/index.ts';
 import { appClient, type SyncClient } from './client.ts';
 import { checkResult } from './failures.ts';
-import { cursorOverlapMs, pageSize } from './limits.ts';
+import { pageSize } from './limits.ts';
 import { inBatches } from './push.ts';
 import {
   barsFromServer,
@@ -46,23 +46,40 @@ function append<T>(target: T[], rows: readonly T[]): void {
   for (const row of rows) target.push(row);
 }
 
-/** All rows of the table with `updated_at` after `since` (all rows without it), page by page. */
-export async function fetchChangedRows<T extends { updated_at: string }>(
+const isWholeNumber = (text: unknown): text is string => typeof text === 'string' && /^\d{1,19}$/.test(text);
+
+/**
+ * The backend's horizon: every transaction below it has ended, so rows whose `change_xid` lies below it are
+ * final. A pull that read from its cursor on can take the horizon as its next cursor: a change not read yet
+ * (still under way, or committed while the pull paged) lies at or above it.
+ */
+export async function fetchHorizon(client: SyncClient = appClient()): Promise<string> {
+  const { data, error, status } = await client.rpc('sync_horizon').retry(false);
+  checkResult(error, status);
+  if (!isWholeNumber(data)) throw new Error('sync_horizon gave no horizon');
+  return data;
+}
+
+/** All rows of the table changed from the horizon `from` on (all rows without it), page by page in change order. */
+export async function fetchChangedRows<T>(
   table: PulledTable,
-  since: string | null,
+  from: string | null,
   client: SyncClient = appClient(),
 ): Promise<T[]> {
   const rows: T[] = [];
-  let after = since;
+  let after: number | null = null;
   for (;;) {
-    let query = client.from(table).select('*').order('updated_at', { ascending: true }).limit(pageSize);
-    if (after) query = query.gt('updated_at', after);
+    let query = client.from(table).select('*').order('change_seq', { ascending: true }).limit(pageSize);
+    if (from) query = query.gte('change_xid', from);
+    // Final rows only ever leave the set read (a later write moves them on), so going on after the last one
+    // seen skips none of them; a row that commits meanwhile lies above the horizon and comes with the next pull.
+    if (after !== null) query = query.gt('change_seq', after);
     const { data, error, status } = await query.retry(false);
     checkResult(error, status);
     const page = (data ?? []) as T[];
     append(rows, page);
     if (page.length < pageSize) return rows;
-    after = page[page.length - 1]!.updated_at;
+    after = Number((page[page.length - 1] as { change_seq: unknown }).change_seq);
   }
 }
 
@@ -107,13 +124,10 @@ export async function fetchPeople(
   }
 }
 
-/** Where the next pull starts: 10 s before the cursor, so rows that committed late are not missed. */
-export function sinceCursor(cursor: string): string | null {
-  if (!cursor) return null;
-  const ms = Date.parse(cursor);
-  // Only this engine writes cursors; should one be unreadable, asking for everything is the safe way back.
-  if (Number.isNaN(ms)) return null;
-  return new Date(ms - cursorOverlapMs).toISOString();
+/** Where the next pull starts: the horizon the last one took first; none (everything) before the first pull. */
+export function cursorStart(cursor: string): string | null {
+  // Cursors of older app versions were times; asking for everything once is the safe way on from them.
+  return isWholeNumber(cursor) ? cursor : null;
 }
 
 const isActive = (status: string | null | undefined) => (status ?? 'active') === 'active';
@@ -160,13 +174,19 @@ export async function pullChanges(
 ): Promise<void> {
   const cursorKey = `cursor:${userId}`;
   const oldCursor = (await db.meta.get(cursorKey))?.value ?? '';
-  const since = sinceCursor(oldCursor);
+  // The horizon is taken before any table is read and becomes the next cursor, so a request that stalls, or
+  // rows that commit late, can never move the cursor past a change that was not read.
+  const horizon = await fetchHorizon(client);
+  const start = cursorStart(oldCursor);
+  // Horizons never go back on one backend; one below the cursor means the backend started counting again
+  // (restored or moved), so everything is read once more.
+  const from = start !== null && BigInt(start) > BigInt(horizon) ? null : start;
 
   const changes: Changes = {
-    songs: await fetchChangedRows<ServerSong>('songs', since, client),
-    entries: await fetchChangedRows<ServerEntry>('song_entries', since, client),
-    shares: await fetchChangedRows<ServerShare>('song_shares', since, client),
-    access: await fetchChangedRows<ServerVersionAccess>('version_access', since, client),
+    songs: await fetchChangedRows<ServerSong>('songs', from, client),
+    entries: await fetchChangedRows<ServerEntry>('song_entries', from, client),
+    shares: await fetchChangedRows<ServerShare>('song_shares', from, client),
+    access: await fetchChangedRows<ServerVersionAccess>('version_access', from, client),
   };
   const conflicts = await db.conflicts.toArray();
   const nothingNew =
@@ -174,7 +194,11 @@ export async function pullChanges(
     changes.entries.length === 0 &&
     changes.shares.length === 0 &&
     changes.access.length === 0;
-  if (nothingNew && conflicts.length === 0) return;
+  if (nothingNew && conflicts.length === 0) {
+    // Nothing to apply, but the horizon may have moved on: keep it, so the next pull reads from there.
+    if (horizon !== oldCursor && stillWanted()) await db.meta.put({ key: cursorKey, value: horizon });
+    return;
+  }
 
   const fresh = await newlyShared(userId, changes);
   if (fresh.originals.length > 0 || fresh.versions.length > 0) {
@@ -212,13 +236,13 @@ export async function pullChanges(
   );
 
   if (!stillWanted()) return;
-  let changed = await applyChanges(userId, changes, cursorKey, oldCursor);
+  let changed = await applyChanges(userId, changes, cursorKey, horizon);
   if (stillWanted() && (await purgeInvisibleSongs(userId))) changed = true;
   if (changed) emitRemoteChange();
 }
 
 /** Writes what was pulled and the new cursor in one transaction; true when anything local changed. */
-async function applyChanges(userId: string, changes: Changes, cursorKey: string, oldCursor: string): Promise<boolean> {
+async function applyChanges(userId: string, changes: Changes, cursorKey: string, cursor: string): Promise<boolean> {
   let changed = false;
   await db.transaction(
     'rw',
@@ -341,10 +365,6 @@ async function applyChanges(userId: string, changes: Changes, cursorKey: string,
         changed = true;
       }
 
-      let cursor = oldCursor;
-      for (const list of [changes.songs, changes.entries, changes.shares, changes.access]) {
-        for (const row of list) if (row.updated_at > cursor) cursor = row.updated_at;
-      }
       await db.meta.put({ key: cursorKey, value: cursor });
     },
   );

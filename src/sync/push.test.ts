@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clientFor, signUpUser, startTestServer, type TestServer, type TestUser } from '../../server/testing.ts';
 import { overrideServerConfig } from '../platform/index.ts';
-import { applySongAction, db, saveSong } from '../songs/index.ts';
+import { applySongAction, db, loadSong, type Song, saveSong } from '../songs/index.ts';
 import { resetDatabase } from '../songs/testing.ts';
 import {
   type AppDevice,
@@ -12,6 +12,7 @@ import {
   backendLines,
   countRemoteChanges,
   editLine,
+  type Interceptor,
   isSaveNote,
   lineDoc,
   localDevices,
@@ -56,6 +57,44 @@ beforeEach(async () => {
     device.requests.length = 0;
   }
 });
+
+/** A version of the original for Alice, which Bob may edit too; its id. */
+async function sharedVersion(original: string): Promise<string> {
+  const { data, error } = await alice.client.rpc('create_version', { original, name: 'Together', working: false });
+  if (error) throw new Error(error.message);
+  const given = await alice.client
+    .from('version_access')
+    .insert({ version_id: data, user_id: bob.user.id, level: 'edit' });
+  if (given.error) throw new Error(given.error.message);
+  return data as string;
+}
+
+/** A version of Alice's that Bob may edit, on Alice's phone and on Bob's, both up to date with the backend. */
+async function songOnTwoDevices(lineCount: number) {
+  const devices = localDevices();
+  await devices.use('phone');
+  const original = songDoc(alice.user.id, lineCount);
+  await saveSong(original, alice.user.id);
+  await pushOutbox(alice.user.id, phone.client);
+  const version = await sharedVersion(original.id);
+  await pullChanges(alice.user.id, phone.client);
+  const song = (await loadSong(version, alice.user.id))!;
+  await devices.use('bob');
+  await pullChanges(bob.user.id, bobPhone.client);
+  expect(await localLines(song.id)).toHaveLength(lineCount);
+  return { devices, song };
+}
+
+/** Answers the `nth` save_note request of the song with a 503, as a struggling server would. */
+function failingSaveOf(songId: string, nth: number): Interceptor {
+  let calls = 0;
+  const failing = answerWith(503, 'Service Unavailable');
+  return async (request, forward) => {
+    if (isSaveNote(request) && (request.body as { note: { id: string } }).note.id === songId && ++calls === nth)
+      return failing(request, forward);
+    return forward();
+  };
+}
 
 const outboxKeys = async () => (await db.outbox.toArray()).map((item) => item.key).sort();
 
@@ -249,29 +288,16 @@ describe('pushOutbox: what is sent', () => {
 });
 
 describe('pushOutbox: conflicts', () => {
-  /** One song on Alice's phone and tablet, both up to date with the backend. */
-  async function songOnTwoDevices(lineCount: number) {
-    const devices = localDevices();
-    await devices.use('phone');
-    const song = songDoc(alice.user.id, lineCount);
-    await saveSong(song, alice.user.id);
-    await pushOutbox(alice.user.id, phone.client);
-    await devices.use('tablet');
-    await pullChanges(alice.user.id, tablet.client);
-    expect(await localLines(song.id)).toHaveLength(lineCount);
-    return { devices, song };
-  }
-
   it('keeps my line beside the one that won, takes theirs in its place and applies the rest', async () => {
     const { devices, song } = await songOnTwoDevices(2);
     await devices.use('phone');
     await saveChange(song.id, alice.user.id, (doc) => editLine(doc, 0, 'G7'));
     await pushOutbox(alice.user.id, phone.client);
 
-    await devices.use('tablet');
-    await saveChange(song.id, alice.user.id, (doc) => editLine(editLine(doc, 0, 'F#m7b5'), 1, 'E7'));
+    await devices.use('bob');
+    await saveChange(song.id, bob.user.id, (doc) => editLine(editLine(doc, 0, 'F#m7b5'), 1, 'E7'));
     const signals = countRemoteChanges();
-    await pushOutbox(alice.user.id, tablet.client);
+    await pushOutbox(bob.user.id, bobPhone.client);
     expect(signals()).toBe(1);
 
     const [contested, other] = song.entries;
@@ -300,12 +326,12 @@ describe('pushOutbox: conflicts', () => {
     await saveChange(song.id, alice.user.id, (doc) => editLine(doc, 1, 'Bbmaj7'));
     await pushOutbox(alice.user.id, phone.client);
 
-    await devices.use('tablet');
+    await devices.use('bob');
     const contested = song.entries[1]!;
-    await saveChange(song.id, alice.user.id, (doc) =>
+    await saveChange(song.id, bob.user.id, (doc) =>
       applySongAction(doc, { type: 'remove-entry', entryId: contested.id }),
     );
-    await pushOutbox(alice.user.id, tablet.client);
+    await pushOutbox(bob.user.id, bobPhone.client);
 
     expect((await db.conflicts.get(contested.id))?.mine).toBeNull();
     const local = await localLines(song.id);
@@ -322,9 +348,9 @@ describe('pushOutbox: conflicts', () => {
     );
     await pushOutbox(alice.user.id, phone.client);
 
-    await devices.use('tablet');
-    await saveChange(song.id, alice.user.id, (doc) => editLine(doc, 0, 'Cm'));
-    await pushOutbox(alice.user.id, tablet.client);
+    await devices.use('bob');
+    await saveChange(song.id, bob.user.id, (doc) => editLine(doc, 0, 'Cm'));
+    await pushOutbox(bob.user.id, bobPhone.client);
 
     expect((await db.conflicts.get(contested.id))?.mine?.subline).toBe('Edited Cm');
     expect(await db.entries.get(contested.id)).toBeUndefined();
@@ -336,7 +362,7 @@ describe('pushOutbox: conflicts', () => {
         .count(),
     ).toBe(0);
     // The other line moved up on the phone; the tablet learns that from its pull.
-    await pullChanges(alice.user.id, tablet.client);
+    await pullChanges(bob.user.id, bobPhone.client);
     expect(await localLines(song.id)).toEqual(await backendLines(admin, song.id));
   });
 
@@ -346,9 +372,9 @@ describe('pushOutbox: conflicts', () => {
     await devices.use('phone');
     await saveChange(song.id, alice.user.id, (doc) => editLine(doc, 1, 'Phone'));
     await pushOutbox(alice.user.id, phone.client);
-    await devices.use('tablet');
-    await saveChange(song.id, alice.user.id, (doc) => editLine(doc, 1, 'Tablet'));
-    await pushOutbox(alice.user.id, tablet.client);
+    await devices.use('bob');
+    await saveChange(song.id, bob.user.id, (doc) => editLine(doc, 1, 'Tablet'));
+    await pushOutbox(bob.user.id, bobPhone.client);
     expect((await db.conflicts.get(contested.id))?.mine?.subline).toBe('Edited Tablet');
 
     // The phone removes the line; the tablet, not yet told, only moves it down.
@@ -357,11 +383,11 @@ describe('pushOutbox: conflicts', () => {
       applySongAction(doc, { type: 'remove-entry', entryId: contested.id }),
     );
     await pushOutbox(alice.user.id, phone.client);
-    await devices.use('tablet');
-    await saveChange(song.id, alice.user.id, (doc) =>
+    await devices.use('bob');
+    await saveChange(song.id, bob.user.id, (doc) =>
       applySongAction(doc, { type: 'insert-entry', at: 0, entry: lineDoc('Intro') }),
     );
-    await pushOutbox(alice.user.id, tablet.client);
+    await pushOutbox(bob.user.id, bobPhone.client);
 
     expect(await db.entries.get(contested.id)).toBeUndefined();
     expect((await db.conflicts.get(contested.id))?.mine?.subline).toBe('Edited Tablet');
@@ -394,24 +420,18 @@ describe('pushOutbox: saves during a push', () => {
   });
 
   it('drops the item of a line saved again during its push when the line came back as a conflict', async () => {
-    const devices = localDevices();
-    await devices.use('phone');
-    const song = songDoc(alice.user.id, 1);
-    await saveSong(song, alice.user.id);
-    await pushOutbox(alice.user.id, phone.client);
-    await devices.use('tablet');
-    await pullChanges(alice.user.id, tablet.client);
+    const { devices, song } = await songOnTwoDevices(1);
     await devices.use('phone');
     await saveChange(song.id, alice.user.id, (doc) => editLine(doc, 0, 'Won'));
     await pushOutbox(alice.user.id, phone.client);
 
-    await devices.use('tablet');
-    await saveChange(song.id, alice.user.id, (doc) => editLine(doc, 0, 'Lost'));
-    tablet.intercept(async (request, forward) => {
-      if (isSaveNote(request)) await saveChange(song.id, alice.user.id, (doc) => editLine(doc, 0, 'Lost again'));
+    await devices.use('bob');
+    await saveChange(song.id, bob.user.id, (doc) => editLine(doc, 0, 'Lost'));
+    bobPhone.intercept(async (request, forward) => {
+      if (isSaveNote(request)) await saveChange(song.id, bob.user.id, (doc) => editLine(doc, 0, 'Lost again'));
       return forward();
     });
-    await pushOutbox(alice.user.id, tablet.client);
+    await pushOutbox(bob.user.id, bobPhone.client);
 
     const line = song.entries[0]!;
     expect(await outboxKeys()).toEqual([`song:${song.id}`]);
@@ -466,30 +486,27 @@ describe('pushOutbox: answers other than "saved" and failed requests', () => {
     expect((await backendLines(admin, song.id))[0]?.bars[0]).toBe('Am7 / G');
   });
 
-  it('applies nothing of a song whose later request fails, sends nothing after it, and sends it all again', async () => {
+  it('applies what the backend took before a later request of the song failed, and sends only the rest again', async () => {
     const long = songDoc(alice.user.id, 450, 'Long');
     const after = songDoc(alice.user.id, 1, 'After');
     await saveSong(long, alice.user.id);
     await saveSong(after, alice.user.id);
-    const queued = await outboxKeys();
     // The outbox is read in key order, so the songs go in the order their first items come.
     const firstSong = (await db.outbox.where('ownerId').equals(alice.user.id).first())!.songId;
 
-    let calls = 0;
-    const failing = answerWith(503, 'Service Unavailable');
-    phone.intercept(async (request, forward) => {
-      if (isSaveNote(request) && (request.body as { note: { id: string } }).note.id === long.id && ++calls === 2)
-        return failing(request, forward);
-      return forward();
-    });
+    phone.intercept(failingSaveOf(long.id, 2));
     const failure = await pushOutbox(alice.user.id, phone.client).catch((error: unknown) => error);
     phone.intercept(null);
 
     expect(failure).toBeInstanceOf(SyncUnreachable);
-    expect(await outboxKeys()).toEqual(queued);
-    expect((await db.entries.where('songId').equals(long.id).toArray()).some((line) => line.revision)).toBe(false);
-    // The first request reached the backend; nothing of the other song went out if it came later.
+    const lines = await db.entries.where('songId').equals(long.id).toArray();
+    expect(lines.filter((line) => line.revision === 1)).toHaveLength(200);
     expect(await backendLines(admin, long.id)).toHaveLength(200);
+    // The song item and the first 200 lines went through; the other 250 wait, and nothing of the other song
+    // went out if it came later.
+    expect((await db.outbox.filter((item) => item.songId === long.id).toArray()).map((item) => item.kind)).toEqual(
+      Array(250).fill('entry'),
+    );
     if (firstSong === long.id) expect(await backendLines(admin, after.id)).toHaveLength(0);
 
     phone.requests.length = 0;
@@ -498,9 +515,94 @@ describe('pushOutbox: answers other than "saved" and failed requests', () => {
       saveNoteCalls(phone.requests)
         .filter((call) => call.note.id === long.id)
         .map((call) => call.lines.length),
-    ).toEqual([200, 200, 50]);
+    ).toEqual([200, 50]);
     expect(await db.conflicts.count()).toBe(0);
     expect(await localLines(long.id)).toEqual(await backendLines(admin, long.id));
+    expect(await outboxKeys()).toEqual([]);
+  });
+});
+
+describe('pushOutbox: the user’s own changes never conflict with each other', () => {
+  /** A song of Alice's on the backend and here, every line at revision `revisions`. */
+  async function syncedSong(lineCount: number, revisions = 1) {
+    let song = songDoc(alice.user.id, lineCount, 'Mine');
+    await saveSong(song, alice.user.id);
+    await pushOutbox(alice.user.id, phone.client);
+    for (let round = 1; round < revisions; round++) {
+      const before = song;
+      song = { ...song, entries: song.entries.map((line) => ({ ...line, subline: `Round ${round}` })) };
+      await saveSong(song, alice.user.id, before);
+      await pushOutbox(alice.user.id, phone.client);
+    }
+    return song;
+  }
+
+  const transpose = (song: Song): Song => ({
+    ...song,
+    entries: song.entries.map((line) => ({
+      ...line,
+      bars: line.bars.map((bar) => ({ ...bar, text: `${bar.text}#` })),
+    })),
+  });
+
+  it('takes a transposed 450-line song whose second request failed without a conflict on the next run', async () => {
+    const song = await syncedSong(450, 2);
+    await saveSong(transpose(song), alice.user.id, song);
+    phone.intercept(failingSaveOf(song.id, 2));
+    await expect(pushOutbox(alice.user.id, phone.client)).rejects.toBeInstanceOf(SyncUnreachable);
+    phone.intercept(null);
+
+    const signals = countRemoteChanges();
+    await pushOutbox(alice.user.id, phone.client);
+    expect(signals()).toBe(0);
+    expect(await db.conflicts.count()).toBe(0);
+    const backend = await backendLines(admin, song.id);
+    expect(backend.every((line) => line.bars[0] === 'Am7 / G#' && line.revision === 3)).toBe(true);
+    expect(await localLines(song.id)).toEqual(backend);
+    expect(await outboxKeys()).toEqual([]);
+  });
+
+  it('takes the later change of a line made on another of the user’s devices, without a conflict', async () => {
+    const devices = localDevices();
+    await devices.use('phone');
+    const song = await syncedSong(2);
+    await devices.use('tablet');
+    await pullChanges(alice.user.id, tablet.client);
+    await devices.use('phone');
+    await saveChange(song.id, alice.user.id, (doc) => editLine(doc, 0, 'Phone'));
+    await pushOutbox(alice.user.id, phone.client);
+    await devices.use('tablet');
+    await saveChange(song.id, alice.user.id, (doc) => editLine(doc, 0, 'Tablet'));
+    await pushOutbox(alice.user.id, tablet.client);
+
+    expect(await db.conflicts.count()).toBe(0);
+    expect((await backendLines(admin, song.id))[0]).toMatchObject({ bars: ['Tablet', 'C'], revision: 3 });
+    expect(await localLines(song.id)).toEqual(await backendLines(admin, song.id));
+  });
+
+  it.each([
+    { name: 'sent again as it was', typesAgain: false },
+    { name: 'typed on before it is sent again', typesAgain: true },
+  ])('takes a change whose answer was lost, $name, without a conflict', async ({ typesAgain }) => {
+    const song = await syncedSong(3, 2);
+    await saveChange(song.id, alice.user.id, (doc) => editLine(doc, 1, 'First try'));
+    phone.intercept(async (request, forward) => {
+      if (!isSaveNote(request)) return forward();
+      await forward();
+      throw new TypeError('fetch failed');
+    });
+    await expect(pushOutbox(alice.user.id, phone.client)).rejects.toBeInstanceOf(SyncUnreachable);
+    phone.intercept(null);
+    if (typesAgain) await saveChange(song.id, alice.user.id, (doc) => editLine(doc, 1, 'Second try'));
+
+    await pushOutbox(alice.user.id, phone.client);
+    expect(await db.conflicts.count()).toBe(0);
+    const backend = await backendLines(admin, song.id);
+    // Sent again unchanged, the line keeps the revision its lost answer held: nothing is written twice.
+    expect(backend[1]).toMatchObject(
+      typesAgain ? { bars: ['Second try', 'C'], revision: 4 } : { bars: ['First try', 'C'], revision: 3 },
+    );
+    expect(await localLines(song.id)).toEqual(backend);
     expect(await outboxKeys()).toEqual([]);
   });
 });

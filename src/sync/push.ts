@@ -120,15 +120,30 @@ export async function pushSong(
       : {};
   const slices = lines.length === 0 ? [[]] : inBatches(lines);
   const answers: SaveAnswer[] = [];
+  let failure: unknown = null;
   for (const [i, slice] of slices.entries()) {
     const note: NoteObject = i === 0 ? { id: songId, ...fields } : { id: songId };
-    const { data, error, status } = await client.rpc('save_note', { note, lines: slice });
-    checkResult(error, status);
-    answers.push(readAnswer(data));
+    try {
+      const { data, error, status } = await client.rpc('save_note', { note, lines: slice });
+      checkResult(error, status);
+      answers.push(readAnswer(data));
+    } catch (error) {
+      failure = error;
+      break;
+    }
   }
 
-  const conflicted = await applyAnswers(songId, items, answers);
-  if (conflicted) emitRemoteChange();
+  // What the backend took before a failed request is applied all the same: sent again on the revisions it
+  // had before, it would come back as conflicts with the user's own change.
+  if (answers.length > 0) {
+    const answered =
+      answers.length === slices.length
+        ? items
+        : [...(songItem ? [songItem] : []), ...lineItems.slice(0, answers.length * batchSize)];
+    const conflicted = await applyAnswers(songId, answered, answers);
+    if (conflicted) emitRemoteChange();
+  }
+  if (failure) throw failure;
 }
 
 /** Applies the answers of one song in one transaction; true when some line came back as a conflict. */

@@ -20,6 +20,9 @@ export interface EntryRow {
   updated_by: string | null;
   updated_at: string;
   deleted_at: string | null;
+  change_xid: number;
+  change_seq: number;
+  authored_from: number;
 }
 
 export interface SongRow {
@@ -38,6 +41,8 @@ export interface SongRow {
   created_at: string;
   updated_at: string;
   deleted_at: string | null;
+  change_xid: number;
+  change_seq: number;
 }
 
 export const isoMillis = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;

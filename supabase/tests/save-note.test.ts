@@ -1,5 +1,5 @@
 // save_note through supabase-js as two real users: line revisions and conflicts, moves, removals, song
-// fields, concurrent calls, and the updated_at values the pull pages by.
+// fields, concurrent calls, and the order of changes the pull reads by.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUpUser, startTestServer, type TestServer, type TestUser } from '../../server/testing.ts';
@@ -44,9 +44,10 @@ async function songForBoth(): Promise<string> {
 
 describe('save_note on one line', () => {
   type Who = 'alice' | 'bob';
-  type Step = { by: Who; does: 'create' | 'edit' | 'remove' } | { by: Who; does: 'create-elsewhere' };
+  /** `text` of an edit: what it writes; "mine" is exactly what the caller sends afterwards. */
+  type Step = { by: Who; does: 'create' | 'edit' | 'remove'; text?: string } | { by: Who; does: 'create-elsewhere' };
   type Base = 'stored' | 'stale' | 'none';
-  type Outcome = 'applied' | 'conflict' | 'moved' | 'untouched';
+  type Outcome = 'applied' | 'conflict' | 'moved' | 'untouched' | 'held already';
   interface Case {
     name: string;
     before: Step[];
@@ -165,6 +166,69 @@ describe('save_note on one line', () => {
       outcome: 'untouched',
     },
     {
+      name: 'the caller’s own change sent again on the revision before it (its answer was lost) keeps its revision',
+      before: [
+        { by: 'alice', does: 'create' },
+        { by: 'alice', does: 'edit', text: 'mine' },
+      ],
+      send: { does: 'edit', base: 'stale' },
+      outcome: 'held already',
+    },
+    {
+      name: 'a line that already holds what the caller sends, written by the caller, keeps its revision',
+      before: [{ by: 'alice', does: 'create', text: 'mine' }],
+      send: { does: 'edit', base: 'stored' },
+      outcome: 'held already',
+    },
+    {
+      name: 'the caller’s later change on a revision before its own last one applies',
+      before: [
+        { by: 'alice', does: 'create' },
+        { by: 'alice', does: 'edit' },
+        { by: 'alice', does: 'edit' },
+      ],
+      send: { does: 'edit', base: 'stale' },
+      outcome: 'applied',
+    },
+    {
+      name: 'a change on a revision before someone else’s change is a conflict, even after the caller’s own',
+      before: [
+        { by: 'alice', does: 'create' },
+        { by: 'bob', does: 'edit' },
+        { by: 'alice', does: 'edit' },
+      ],
+      send: { does: 'edit', base: 'stale' },
+      outcome: 'conflict',
+    },
+    {
+      name: 'the same text sent by someone else on an older revision is a conflict',
+      before: [
+        { by: 'alice', does: 'create' },
+        { by: 'bob', does: 'edit', text: 'mine' },
+      ],
+      send: { does: 'edit', base: 'stale' },
+      outcome: 'conflict',
+    },
+    {
+      name: 'a removal on a revision before the caller’s own change applies',
+      before: [
+        { by: 'alice', does: 'create' },
+        { by: 'alice', does: 'edit' },
+      ],
+      send: { does: 'remove', base: 'stale' },
+      outcome: 'applied',
+    },
+    {
+      name: 'a line the caller removed, put back without its revision, applies',
+      before: [
+        { by: 'bob', does: 'create' },
+        { by: 'alice', does: 'edit' },
+        { by: 'alice', does: 'remove' },
+      ],
+      send: { does: 'edit', base: 'none' },
+      outcome: 'applied',
+    },
+    {
       name: 'a line that belongs to another song is left alone',
       before: [{ by: 'bob', does: 'create-elsewhere' }],
       send: { does: 'edit', base: 'none' },
@@ -187,7 +251,8 @@ describe('save_note on one line', () => {
         revision = (await saveNote(client, { id: song }, [removedLine(lineId, revision)])).revisions[lineId] ?? NaN;
       } else {
         const base = step.does === 'create' ? null : revision;
-        const answer = await saveNote(client, { id: song }, [line(lineId, `${step.does} by ${step.by}`, { base })]);
+        const text = step.text ?? `${step.does} by ${step.by} ${revision}`;
+        const answer = await saveNote(client, { id: song }, [line(lineId, text, { base })]);
         revision = answer.revisions[lineId] ?? NaN;
       }
     }
@@ -217,6 +282,11 @@ describe('save_note on one line', () => {
         } else expect(row).toMatchObject({ subline: 'Subline mine', bars: edited.bars, deleted_at: null });
         break;
       }
+      case 'held already': {
+        expect(answer).toEqual({ status: 'saved', revisions: { [lineId]: revision }, conflicts: [] });
+        expect(after).toEqual(stored);
+        break;
+      }
       case 'conflict': {
         expect(answer.revisions).toEqual({});
         expect(answer.conflicts).toEqual([before1]);
@@ -231,8 +301,11 @@ describe('save_note on one line', () => {
           position: 5,
           revision: (before1?.revision ?? 0) + 1,
           updated_at: row?.updated_at,
+          change_xid: row?.change_xid,
+          change_seq: row?.change_seq,
         });
         expect((row?.updated_at ?? '') > (before1?.updated_at ?? '')).toBe(true);
+        expect(row?.change_seq).toBeGreaterThan(before1?.change_seq ?? Infinity);
         break;
       }
       case 'untouched': {
@@ -265,6 +338,8 @@ describe('save_note on a song', () => {
       created_at: expect.any(String),
       updated_at: expect.stringMatching(isoMillis),
       deleted_at: null,
+      change_xid: expect.any(Number),
+      change_seq: expect.any(Number),
     });
     const entry = await oneRow<EntryRow>(bob.client, 'song_entries', 'id', lineId);
     expect(entry).toEqual({
@@ -278,6 +353,9 @@ describe('save_note on a song', () => {
       updated_by: bob.user.id,
       updated_at: expect.stringMatching(isoMillis),
       deleted_at: null,
+      change_xid: song.change_xid,
+      change_seq: expect.any(Number),
+      authored_from: 0,
     });
   });
 
@@ -298,8 +376,14 @@ describe('save_note on a song', () => {
     await saveNote(alice.client, { id }, [line(lineId, 'G')]);
     const afterLine = await oneRow<SongRow>(alice.client, 'songs', 'id', id);
     const entry = await oneRow<EntryRow>(alice.client, 'song_entries', 'id', lineId);
-    expect(afterLine).toEqual({ ...renamed, updated_at: afterLine.updated_at });
-    expect(afterLine.updated_at > entry.updated_at).toBe(true);
+    expect(afterLine).toEqual({
+      ...renamed,
+      updated_at: afterLine.updated_at,
+      change_xid: afterLine.change_xid,
+      change_seq: afterLine.change_seq,
+    });
+    expect(afterLine.updated_at > renamed.updated_at).toBe(true);
+    expect(afterLine.change_xid).toBe(entry.change_xid);
   });
 
   it.each([
@@ -396,6 +480,22 @@ describe('save_note called at the same time', () => {
     expect(ids.map((id) => byId.get(id)?.revision)).toEqual(ids.map(() => 2));
   });
 
+  // PGlite runs one transaction at a time, so only PostgreSQL can hold one open while others write.
+  it.skipIf(!process.env.DATABASE_URL)(
+    'lets one person save while another person’s write is still under way',
+    async () => {
+      const held = newId();
+      await saveNote(alice.client, { id: held, ...songFields('Held') }, [line(newId(), 'C')]);
+      await server.db.transaction(async (tx) => {
+        await tx.run(`update public.songs set title = 'Held open' where id = $1`, [held]);
+        // Bob's save must not wait for Alice's write to end: this transaction ends only after his answer.
+        const theirs = newId();
+        const answer = await saveNote(bob.client, { id: theirs, ...songFields('Theirs') }, [line(newId(), 'D')]);
+        expect(answer.status).toBe('saved');
+      });
+    },
+  );
+
   it('makes a line only once when two callers send it as new at once', async () => {
     const song = await songForBoth();
     const lineId = newId();
@@ -406,8 +506,8 @@ describe('save_note called at the same time', () => {
   });
 });
 
-describe('updated_at', () => {
-  it('is later for every row written, also for 200 lines written within a few milliseconds', async () => {
+describe('the order of changes', () => {
+  it('gives every row written its own change_seq and a later updated_at on every write', async () => {
     const id = newId();
     const ids = Array.from({ length: 200 }, () => newId());
     await saveNote(
@@ -415,38 +515,95 @@ describe('updated_at', () => {
       { id, ...songFields('Long') },
       ids.map((lineId, i) => line(lineId, 'C', { position: i })),
     );
-    const { data } = await alice.client
-      .from('song_entries')
-      .select('id, updated_at')
-      .eq('song_id', id)
-      .order('updated_at');
-    const rows = (data ?? []) as { id: string; updated_at: string }[];
-    expect(rows.map((r) => r.id)).toEqual(ids);
-    for (const row of rows) expect(row.updated_at).toMatch(isoMillis);
-    expect(new Set(rows.map((r) => r.updated_at)).size).toBe(200);
+    const first = await rowsOf<EntryRow>(alice.client, 'song_entries', 'song_id', id);
+    expect(new Set(first.map((r) => r.change_seq)).size).toBe(200);
+    expect(new Set(first.map((r) => r.change_xid)).size).toBe(1);
+    for (const row of first) expect(row.updated_at).toMatch(isoMillis);
+
+    await saveNote(
+      alice.client,
+      { id },
+      ids.map((lineId, i) => line(lineId, 'D', { position: i, base: 1 })),
+    );
+    const again = new Map((await rowsOf<EntryRow>(alice.client, 'song_entries', 'song_id', id)).map((r) => [r.id, r]));
+    for (const before of first) {
+      const after = again.get(before.id)!;
+      expect(after.updated_at > before.updated_at).toBe(true);
+      expect(after.change_seq).toBeGreaterThan(Math.max(...first.map((r) => r.change_seq)));
+      expect(after.change_xid).toBeGreaterThan(before.change_xid);
+    }
   });
 
-  it('lets a reader page with "greater than the last one" and get every row exactly once', async () => {
+  it('lets a reader read up to the horizon, page by change_seq and get every row exactly once', async () => {
     const id = newId();
     await saveNote(
       bob.client,
       { id, ...songFields('Pages') },
       Array.from({ length: 60 }, (_, i) => line(newId(), 'C', { position: i })),
     );
-    const { data: all } = await bob.client.from('song_entries').select('id').order('updated_at');
+    const horizon = await call<string>(bob.client, 'sync_horizon', {});
+    const { data: all } = await bob.client
+      .from('song_entries')
+      .select('id')
+      .lt('change_xid', horizon)
+      .order('change_seq');
     const seen: string[] = [];
-    let since: string | null = null;
+    let after: number | null = null;
     for (;;) {
-      let query = bob.client.from('song_entries').select('id, updated_at').order('updated_at').limit(7);
-      if (since !== null) query = query.gt('updated_at', since);
-      const { data, error } = await query;
+      let query = bob.client
+        .from('song_entries')
+        .select('id, change_seq')
+        .lt('change_xid', horizon)
+        .order('change_seq');
+      if (after !== null) query = query.gt('change_seq', after);
+      const { data, error } = await query.limit(7);
       if (error) throw new Error(error.message);
-      const page = data as { id: string; updated_at: string }[];
+      const page = data as { id: string; change_seq: number }[];
       seen.push(...page.map((r) => r.id));
       if (page.length < 7) break;
-      since = page[page.length - 1]?.updated_at ?? null;
+      after = page[page.length - 1]?.change_seq ?? null;
     }
     expect(seen).toEqual((all ?? []).map((r) => r.id));
     expect(seen.length).toBeGreaterThanOrEqual(60);
   });
+
+  // PGlite runs one transaction at a time, so only PostgreSQL can hold one open while others commit.
+  it.skipIf(!process.env.DATABASE_URL)(
+    'keeps the horizon at or below a write that is still under way, so one that commits late is not skipped',
+    async () => {
+      const early = newId();
+      const late = newId();
+      await saveNote(alice.client, { id: early, ...songFields('Early') }, []);
+      await saveNote(alice.client, { id: late, ...songFields('Late') }, []);
+      const changedSince = async (from: string) => {
+        const { data, error } = await alice.client
+          .from('songs')
+          .select('id, title, change_xid')
+          .in('id', [early, late])
+          .gte('change_xid', from)
+          .order('change_seq');
+        if (error) throw new Error(error.message);
+        return data as { id: string; title: string; change_xid: number }[];
+      };
+
+      let midway = '';
+      await server.db.transaction(async (tx) => {
+        // This write starts first and commits last.
+        await tx.run(`update public.songs set title = 'Late, renamed' where id = $1`, [late]);
+        await saveNote(alice.client, { id: early, title: 'Early, renamed' }, []);
+        midway = await call<string>(alice.client, 'sync_horizon', {});
+      });
+      // A reader that took `midway` as its cursor reads both changes next time, the late one included.
+      const next = await changedSince(midway);
+      expect(new Map(next.map((row) => [row.id, row.title]))).toEqual(
+        new Map([
+          [early, 'Early, renamed'],
+          [late, 'Late, renamed'],
+        ]),
+      );
+      const lateXid = next.find((row) => row.id === late)!.change_xid;
+      expect(BigInt(midway)).toBeLessThanOrEqual(BigInt(lateXid));
+      expect(next.find((row) => row.id === early)!.change_xid).toBeGreaterThan(lateXid);
+    },
+  );
 });
