@@ -2,6 +2,7 @@
 
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { liveSessions } from './auth/liveSessions.ts';
 import type { Claims } from './auth/tokens.ts';
 import type { ServerContext } from './context.ts';
 import { HttpError } from './http.ts';
@@ -61,12 +62,19 @@ export async function resolveCaller(ctx: ServerContext, req: IncomingMessage): P
   }
   if (same(token, ctx.serviceRoleKey)) return { claims: { role: 'service_role' }, token: null };
   const result = await ctx.signer.verify(token);
-  if (!result.ok) {
-    throw new HttpError(
-      401,
-      { code: result.expired ? 'PGRST303' : 'PGRST301', details: null, hint: null, message: result.reason },
-      { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${result.reason}"` },
-    );
+  if (!result.ok) throw invalidToken(result.expired ? 'PGRST303' : 'PGRST301', result.reason);
+  // Our own tokens name their session: once it is ended (sign-out, password reset) the token is refused.
+  const { session_id: sessionId, sub } = result.claims;
+  if (typeof sessionId === 'string' && !(await liveSessions(ctx).isLive(sessionId, String(sub ?? '')))) {
+    throw invalidToken('PGRST301', 'JWT session has ended');
   }
   return { claims: result.claims, token };
+}
+
+function invalidToken(code: string, reason: string) {
+  return new HttpError(
+    401,
+    { code, details: null, hint: null, message: reason },
+    { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${reason}"` },
+  );
 }

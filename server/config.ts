@@ -10,18 +10,27 @@ export interface RateLimit {
 }
 
 export interface RateLimits {
-  /** Password grants, per address and per e-mail (refresh tokens are long random values: no limit). */
+  /** Password grants, per client address (refresh tokens are long random values: no limit). */
   signIn: RateLimit;
+  /** Wrong passwords for one account from one address; a right one starts the count over. */
+  signInAccount: RateLimit;
+  /** Wrong passwords for one account from all addresses that have not signed in to it before. */
+  accountGuesses: RateLimit;
   /** Sign-ups, per address. */
   signUp: RateLimit;
   /** Mails (confirmation, resend, recovery), per recipient. */
   email: RateLimit;
+  /** Password changes of a signed-in user, per account. */
+  passwordChange: RateLimit;
 }
 
 export const defaultRateLimits: RateLimits = {
   signIn: { max: 30, windowMs: 5 * 60_000 },
+  signInAccount: { max: 10, windowMs: 5 * 60_000 },
+  accountGuesses: { max: 100, windowMs: 60 * 60_000 },
   signUp: { max: 30, windowMs: 60 * 60_000 },
   email: { max: 10, windowMs: 60 * 60_000 },
+  passwordChange: { max: 5, windowMs: 15 * 60_000 },
 };
 
 export interface Secrets {

@@ -21,10 +21,14 @@ export interface TestServer extends RunningServer {
 }
 
 /** Generous limits so suites that sign up many users are not throttled; rate-limit tests pass their own. */
+const generous = { max: 10_000, windowMs: 60_000 };
 const testRateLimits = {
-  signIn: { max: 10_000, windowMs: 60_000 },
-  signUp: { max: 10_000, windowMs: 60_000 },
-  email: { max: 10_000, windowMs: 60_000 },
+  signIn: generous,
+  signInAccount: generous,
+  accountGuesses: generous,
+  signUp: generous,
+  email: generous,
+  passwordChange: generous,
 };
 
 /**

@@ -5,31 +5,60 @@ import { checkApiKey, limitAddress } from '../caller.ts';
 import type { ServerContext } from '../context.ts';
 import { asDatabaseError } from '../database.ts';
 import { parseJson, readBody, send, sendJson } from '../http.ts';
-import { authError, bodyObject, checkPassword, metadata, normaliseEmail } from './input.ts';
+import { authError, bodyObject, checkPassword, emailKey, mergedMetadata, metadata, normaliseEmail } from './input.ts';
 import { MailLinks } from './links.ts';
-import { RateLimiter } from './rateLimit.ts';
+import { resultPage } from './pages.ts';
+import { RateLimiter, RecentKeys } from './rateLimit.ts';
 import { type LogoutScope, Sessions } from './sessions.ts';
-import { digest, dummyPasswordCheck, hashPassword, randomToken, verifyPassword } from './tokens.ts';
+import { digest, HashingBusy, PasswordHasher, randomToken } from './tokens.ts';
 import { changeUser, insertUser, markSignedIn, setLinkToken, userByEmail, userById } from './users.ts';
 
 const jsonType = { 'Content-Type': 'application/json; charset=utf-8' };
 
+// How long an address that signed in to an account stays exempt from that account's guessing limit.
+const knownAddressMs = 30 * 24 * 60 * 60_000;
+
 export class AuthApi {
   private readonly signInLimiter: RateLimiter;
+  private readonly signInAccountLimiter: RateLimiter;
+  private readonly accountGuessLimiter: RateLimiter;
   private readonly signUpLimiter: RateLimiter;
   private readonly emailLimiter: RateLimiter;
+  private readonly passwordChangeLimiter: RateLimiter;
+  /** "account|address" pairs that signed in with the right password. */
+  private readonly knownAddresses = new RecentKeys(knownAddressMs);
+  private readonly hasher = new PasswordHasher();
   private readonly sessions: Sessions;
   private readonly links: MailLinks;
 
   constructor(private readonly ctx: ServerContext) {
-    this.signInLimiter = new RateLimiter(ctx.rateLimits.signIn);
-    this.signUpLimiter = new RateLimiter(ctx.rateLimits.signUp);
-    this.emailLimiter = new RateLimiter(ctx.rateLimits.email);
+    const limits = ctx.rateLimits;
+    this.signInLimiter = new RateLimiter(limits.signIn);
+    this.signInAccountLimiter = new RateLimiter(limits.signInAccount);
+    this.accountGuessLimiter = new RateLimiter(limits.accountGuesses);
+    this.signUpLimiter = new RateLimiter(limits.signUp);
+    this.emailLimiter = new RateLimiter(limits.email);
+    this.passwordChangeLimiter = new RateLimiter(limits.passwordChange);
     this.sessions = new Sessions(ctx);
-    this.links = new MailLinks(ctx);
+    this.links = new MailLinks(ctx, this.hasher);
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
+    try {
+      return await this.route(req, res, path, url);
+    } catch (error) {
+      if (!(error instanceof HashingBusy)) throw error;
+      if (path === '/verify') {
+        const page = resultPage('The server is busy', 'Go back and send the form again in a moment.');
+        return send(res, 503, page, { 'Content-Type': 'text/html; charset=utf-8', 'Retry-After': '1' });
+      }
+      const busy = authError(429, 'over_request_rate_limit', 'The server is busy. Try again in a moment.');
+      busy.headers['Retry-After'] = '1';
+      throw busy;
+    }
+  }
+
+  private async route(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
     const method = req.method ?? 'GET';
     // Links from mails are opened in a browser, without our key.
     if (path === '/verify' && method === 'GET') return this.links.open(res, url);
@@ -75,21 +104,23 @@ export class AuthApi {
   }
 
   private limit(limiter: RateLimiter, key: string, code = 'over_request_rate_limit') {
-    if (!limiter.take(key)) {
-      const error = authError(429, code, 'Request rate limit reached. Wait a little and try again.');
-      error.headers['Retry-After'] = String(limiter.retryAfterSeconds(key));
-      throw error;
-    }
+    if (!limiter.take(key)) throw this.tooMany(limiter, key, code);
+  }
+
+  private tooMany(limiter: RateLimiter, key: string, code = 'over_request_rate_limit') {
+    const error = authError(429, code, 'Request rate limit reached. Wait a little and try again.');
+    error.headers['Retry-After'] = String(limiter.retryAfterSeconds(key));
+    return error;
   }
 
   private async signUp(req: IncomingMessage, res: ServerResponse, url: URL, address: string) {
     const body = await this.body(req);
     const email = normaliseEmail(body.email);
     const password = checkPassword(body.password);
-    const data = metadata(body.data ?? {}) ?? {};
+    const data = mergedMetadata({}, metadata(body.data ?? {}) ?? {});
     this.limit(this.signUpLimiter, address);
     const redirect = this.links.redirectFor(url.searchParams.get('redirect_to'));
-    const hash = await hashPassword(password);
+    const hash = await this.hasher.hash(password);
     const confirmToken = this.ctx.confirmEmail ? randomToken() : null;
     const tokenDigest = confirmToken ? digest(confirmToken) : null;
 
@@ -109,13 +140,7 @@ export class AuthApi {
       try {
         id = await insertUser(tx, { email, hash, metadata: data, confirmed: !this.ctx.confirmEmail, tokenDigest });
       } catch (error) {
-        const dbError = asDatabaseError(error);
-        if (dbError?.code === '23505' && /users_email_key/.test(dbError.message)) {
-          throw authError(422, 'user_already_exists', 'User already registered');
-        }
-        // A trigger of the schema refused the user (say, a username that is taken).
-        if (dbError) throw authError(500, 'unexpected_failure', 'Database error saving new user');
-        throw error;
+        throw signUpRefusal(error);
       }
       const user = await userById(tx, id);
       if (!user) throw new Error('The new user vanished inside its own transaction');
@@ -141,8 +166,7 @@ export class AuthApi {
       });
     }
     if (result.kind === 'session') return sendJson(res, 200, result.session);
-    if (confirmToken && this.emailLimiter.take(email.toLowerCase()))
-      this.links.sendConfirmation(email, confirmToken, redirect);
+    if (confirmToken && this.emailLimiter.take(email)) this.links.sendConfirmation(email, confirmToken, redirect);
     return send(res, 200, result.user.json, jsonType);
   }
 
@@ -154,21 +178,34 @@ export class AuthApi {
     throw authError(400, 'validation_failed', 'grant_type must be password or refresh_token');
   }
 
+  /**
+   * Guessing is bounded three ways: per client address, per account and address together (so someone
+   * elsewhere cannot use up the owner's attempts), and per account over all addresses that never signed in
+   * to it (so many addresses together stay bounded too, while the owner's own keep working).
+   */
   private async passwordGrant(res: ServerResponse, body: Record<string, unknown>, address: string) {
     if (typeof body.email !== 'string' || typeof body.password !== 'string') {
       throw authError(400, 'validation_failed', 'An email address and a password are required');
     }
-    const email = body.email.trim();
+    const password = body.password;
+    const email = emailKey(body.email);
     this.limit(this.signInLimiter, `ip:${address}`);
-    this.limit(this.signInLimiter, `email:${email.toLowerCase()}`);
-    const user = await this.ctx.db.transaction((tx) => userByEmail(tx, email));
-    if (!user) {
-      await dummyPasswordCheck(body.password);
+    // An address no account can have (a NUL, say) costs the same check as an unknown one.
+    const user = email === null ? null : await this.ctx.db.transaction((tx) => userByEmail(tx, email));
+    const account = user ? `id:${user.id}` : `email:${email ?? ''}`;
+    const pair = `${account}|${address}`;
+    const known = this.knownAddresses.has(pair);
+    this.limit(this.signInAccountLimiter, pair);
+    if (!known && this.accountGuessLimiter.exhausted(account)) {
+      throw this.tooMany(this.accountGuessLimiter, account);
+    }
+    const right = user ? await this.hasher.verify(password, user.passwordHash) : await this.hasher.dummy(password);
+    if (!user || !right) {
+      if (!known) this.accountGuessLimiter.take(account);
       throw authError(400, 'invalid_credentials', 'Invalid login credentials');
     }
-    if (!(await verifyPassword(body.password, user.passwordHash))) {
-      throw authError(400, 'invalid_credentials', 'Invalid login credentials');
-    }
+    this.signInAccountLimiter.clear(pair);
+    this.knownAddresses.add(pair);
     if (!user.confirmed) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
     const session = await this.ctx.db.transaction(async (tx) => {
       await markSignedIn(tx, user.id);
@@ -183,7 +220,9 @@ export class AuthApi {
     const body = await this.body(req);
     const password = body.password === undefined ? null : checkPassword(body.password);
     const data = metadata(body.data);
-    const hash = password === null ? null : await hashPassword(password);
+    if (data) mergedMetadata(JSON.parse(user.userMetadata), data);
+    if (password !== null) this.limit(this.passwordChangeLimiter, user.id);
+    const hash = password === null ? null : await this.hasher.hash(password);
     const json = await this.ctx.db.transaction(async (tx) => {
       await changeUser(tx, user.id, hash, data ?? null);
       return (await userById(tx, user.id))?.json ?? user.json;
@@ -205,7 +244,7 @@ export class AuthApi {
     const body = await this.body(req);
     if (body.type !== 'signup') throw authError(400, 'validation_failed', 'Only type "signup" can be resent');
     const email = normaliseEmail(body.email);
-    this.limit(this.emailLimiter, email.toLowerCase(), 'over_email_send_rate_limit');
+    this.limit(this.emailLimiter, email, 'over_email_send_rate_limit');
     const redirect = this.links.redirectFor(url.searchParams.get('redirect_to'));
     const token = randomToken();
     const sent = await this.ctx.db.transaction(async (tx) => {
@@ -222,7 +261,7 @@ export class AuthApi {
   private async recover(req: IncomingMessage, res: ServerResponse, url: URL) {
     const body = await this.body(req);
     const email = normaliseEmail(body.email);
-    this.limit(this.emailLimiter, email.toLowerCase(), 'over_email_send_rate_limit');
+    this.limit(this.emailLimiter, email, 'over_email_send_rate_limit');
     const redirect = this.links.redirectFor(url.searchParams.get('redirect_to'));
     const token = randomToken();
     const to = await this.ctx.db.transaction(async (tx) => {
@@ -252,4 +291,21 @@ export class AuthApi {
     });
     sendJson(res, 200, session);
   }
+}
+
+/** What a failed insert of a new user answers: the caller's fault is a 4xx, with the code the app reads. */
+function signUpRefusal(error: unknown) {
+  const dbError = asDatabaseError(error);
+  if (!dbError) return error;
+  if (dbError.code === '23505' && /users_email/.test(dbError.message)) {
+    return authError(422, 'user_already_exists', 'User already registered');
+  }
+  // The schema's profile trigger: a username someone else has, or one it does not accept.
+  if (dbError.code === '23505' && /username/.test(dbError.message)) {
+    return authError(422, 'username_taken', 'This username is taken');
+  }
+  if (dbError.code.startsWith('22') || dbError.code.startsWith('23')) {
+    return authError(400, 'validation_failed', 'The sign-up details were refused: check the username');
+  }
+  return authError(500, 'unexpected_failure', 'Database error saving new user');
 }

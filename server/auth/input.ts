@@ -11,14 +11,27 @@ export function authError(status: number, code: string, message: string, extra: 
 
 // Same rule the app applies: one "@", no white space, a dot inside the domain part.
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
+const controlCharacters = /[\u0000-\u001f\u007f]/;
 
+/**
+ * The one form an address is stored, compared and counted in: trimmed, composed (NFC) and in lower case by
+ * the same rules everywhere (JavaScript's, never the database's locale), so "İ" stays a letter of its own
+ * and cannot reach an account, or a counter, under a second spelling. Null when it holds control characters.
+ */
+export function emailKey(value: string): string | null {
+  const email = value.trim().normalize('NFC').toLowerCase();
+  return controlCharacters.test(email) ? null : email;
+}
+
+/** An address a mail may go to, in its one stored form. */
 export function normaliseEmail(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '') {
     throw authError(400, 'validation_failed', 'An email address is required');
   }
-  const email = value.trim();
-  if (email.length > 254 || !emailPattern.test(email)) {
-    throw authError(400, 'email_address_invalid', `Email address "${email}" is invalid`);
+  const email = emailKey(value);
+  if (email === null || email.length > 254 || !emailPattern.test(email)) {
+    throw authError(400, 'email_address_invalid', 'The email address is invalid');
   }
   return email;
 }
@@ -44,6 +57,9 @@ export function bodyObject(value: unknown): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** User metadata rides in every access token, and a request's headers must stay well under 16 KiB. */
+export const maxMetadataBytes = 4096;
+
 /** User metadata ("data"): absent, or a JSON object. */
 export function metadata(value: unknown): Record<string, unknown> | undefined {
   if (value === undefined) return undefined;
@@ -51,6 +67,15 @@ export function metadata(value: unknown): Record<string, unknown> | undefined {
     throw authError(400, 'validation_failed', 'User metadata ("data") must be a JSON object');
   }
   return value as Record<string, unknown>;
+}
+
+/** Metadata as stored: `data` over what is there (key by key, as the database merges it), bounded. */
+export function mergedMetadata(stored: Record<string, unknown>, data: Record<string, unknown>) {
+  const merged = { ...stored, ...data };
+  if (Buffer.byteLength(JSON.stringify(merged)) > maxMetadataBytes) {
+    throw authError(400, 'validation_failed', `User metadata must be at most ${maxMetadataBytes} bytes as JSON`);
+  }
+  return merged;
 }
 
 /** The requested redirect when it points at one of the allowed bases; else the site. */

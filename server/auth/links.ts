@@ -3,9 +3,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from '../context.ts';
 import { readBody, send } from '../http.ts';
 import { maxPasswordLength, minPasswordLength, redirectFor } from './input.ts';
+import { liveSessions } from './liveSessions.ts';
 import { recoveryPage, resultPage } from './pages.ts';
 import { endAll } from './sessions.ts';
-import { digest, hashPassword } from './tokens.ts';
+import { digest, type PasswordHasher } from './tokens.ts';
 
 const linkLifetime = '24 hours';
 
@@ -18,7 +19,10 @@ const html = {
 const expiredPage = () => resultPage('This link has expired', 'Ask for a new password reset mail in the app.');
 
 export class MailLinks {
-  constructor(private readonly ctx: ServerContext) {}
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly hasher: PasswordHasher,
+  ) {}
 
   /** The requested redirect when it points at us, the site, or an allowed address; else the site. */
   redirectFor(requested: string | null): string {
@@ -134,8 +138,8 @@ export class MailLinks {
     }
     // This form takes no key and has no limit: only a live link may cost a password hash.
     if (!(await this.recoveryLinkValid(token))) return send(res, 400, expiredPage(), html);
-    const hash = await hashPassword(password);
-    const changed = await this.ctx.db.transaction(async (tx) => {
+    const hash = await this.hasher.hash(password);
+    const ended = await this.ctx.db.transaction(async (tx) => {
       const [row] = await tx.query(
         `update auth.users set encrypted_password = $2, recovery_token = null, updated_at = now(),
            email_confirmed_at = coalesce(email_confirmed_at, now())
@@ -143,10 +147,10 @@ export class MailLinks {
         [digest(token), hash, linkLifetime],
       );
       // Whoever knew the old password is signed out everywhere.
-      if (row?.id) await endAll(tx, row.id);
-      return row?.id !== undefined;
+      return row?.id ? endAll(tx, row.id) : null;
     });
-    if (!changed) return send(res, 400, expiredPage(), html);
+    if (!ended) return send(res, 400, expiredPage(), html);
+    liveSessions(this.ctx).ended(ended);
     send(
       res,
       200,

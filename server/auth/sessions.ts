@@ -5,6 +5,7 @@ import { bearer } from '../caller.ts';
 import type { ServerContext } from '../context.ts';
 import type { Tx } from '../database.ts';
 import { authError } from './input.ts';
+import { liveSessions } from './liveSessions.ts';
 import { digest, randomToken } from './tokens.ts';
 import { type UserRow, userById } from './users.ts';
 
@@ -73,7 +74,7 @@ export class Sessions {
         if (row.just_used !== 'true') {
           // A stolen token used after its owner rotated it: end the whole session.
           await tx.query('delete from auth.sessions where id = $1::uuid', [sessionId]);
-          return { reused: true as const };
+          return { reused: true as const, sessionId };
         }
         // A concurrent refresh (another tab) gets a token of its own; the sibling it raced stays valid.
       } else {
@@ -91,7 +92,10 @@ export class Sessions {
       if (!user) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
       return { reused: false as const, body: await this.body(user, sessionId, next) };
     });
-    if (session.reused) throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    if (session.reused) {
+      liveSessions(this.ctx).ended([session.sessionId]);
+      throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    }
     return session.body;
   }
 
@@ -123,15 +127,22 @@ export class Sessions {
   }
 
   async end(userId: string, sessionId: string, scope: LogoutScope) {
-    await this.ctx.db.transaction(async (tx) => {
-      if (scope === 'local') await tx.query('delete from auth.sessions where id = $1::uuid', [sessionId]);
-      else if (scope === 'global') await endAll(tx, userId);
-      else await tx.query('delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid', [userId, sessionId]);
+    const ended = await this.ctx.db.transaction(async (tx) => {
+      if (scope === 'global') return endAll(tx, userId);
+      const rows = await tx.query(
+        scope === 'local'
+          ? 'delete from auth.sessions where id = $1::uuid returning id::text as id'
+          : 'delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid returning id::text as id',
+        scope === 'local' ? [sessionId] : [userId, sessionId],
+      );
+      return rows.map((row) => row.id ?? '');
     });
+    liveSessions(this.ctx).ended(ended);
   }
 }
 
-/** Ends every session of a user inside a transaction that changes their password. */
-export async function endAll(tx: Tx, userId: string) {
-  await tx.query('delete from auth.sessions where user_id = $1::uuid', [userId]);
+/** Ends every session of a user; gives their ids, to pass to `liveSessions(…).ended` once committed. */
+export async function endAll(tx: Tx, userId: string): Promise<string[]> {
+  const rows = await tx.query('delete from auth.sessions where user_id = $1::uuid returning id::text as id', [userId]);
+  return rows.map((row) => row.id ?? '');
 }

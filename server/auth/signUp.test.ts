@@ -55,8 +55,8 @@ describe('sign-up without confirmation', () => {
         },
         { name: 'short password', ...fresh(), password: 'short', status: 422, code: 'weak_password' },
         { name: 'bad address', ...fresh(), email: 'not an address', status: 400, code: 'email_address_invalid' },
-        // The profile trigger hits the unique username: a database error, as hosted answers it.
-        { name: 'username taken', ...fresh(), username: taken.username, status: 500 },
+        // The profile trigger hits the unique username (a hosted project answers 500 here).
+        { name: 'username taken', ...fresh(), username: taken.username, status: 422, code: 'username_taken' },
       ];
     for (const c of cases) {
       const { data, error } = await clientFor(open).auth.signUp({

@@ -66,25 +66,68 @@ function scryptAsync(password: string, salt: Buffer, length: number): Promise<Bu
   });
 }
 
-/** `scrypt$N$r$p$salt$hash`, base64url parts. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, 32);
-  const { N, r, p } = scryptParams;
-  return `scrypt$${N}$${r}$${p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+/** Thrown when more password checks wait than the queue holds: the caller should try again shortly. */
+export class HashingBusy extends Error {
+  constructor() {
+    super('Too many password checks at once');
+  }
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [, n, r, p, salt, hash] = parts as [string, string, string, string, string, string];
-  if (Number(n) !== scryptParams.N || Number(r) !== scryptParams.r || Number(p) !== scryptParams.p) return false;
-  const expected = Buffer.from(hash, 'base64url');
-  const key = await scryptAsync(password, Buffer.from(salt, 'base64url'), expected.length);
-  return key.length === expected.length && timingSafeEqual(key, expected);
-}
+/**
+ * Every password hash of one server goes through here: at most `concurrency` run at once (scrypt runs on
+ * the thread pool that file reads share, so a flood of hashes must not take all of it), at most `queue`
+ * more wait, and the rest are refused at once.
+ */
+export class PasswordHasher {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
 
-/** Burns the same time as a real check, so unknown e-mails cannot be told apart by timing. */
-export async function dummyPasswordCheck(password: string): Promise<void> {
-  await scryptAsync(password, Buffer.alloc(16), 32);
+  constructor(
+    private readonly concurrency = 2,
+    private readonly queue = 32,
+  ) {}
+
+  private async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.queue) throw new HashingBusy();
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else this.running++;
+    try {
+      return await work();
+    } finally {
+      // The slot passes straight to the next in line, so `running` counts it still.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+
+  /** `scrypt$N$r$p$salt$hash`, base64url parts. */
+  hash(password: string): Promise<string> {
+    return this.run(async () => {
+      const salt = randomBytes(16);
+      const key = await scryptAsync(password, salt, 32);
+      const { N, r, p } = scryptParams;
+      return `scrypt$${N}$${r}$${p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+    });
+  }
+
+  verify(password: string, stored: string): Promise<boolean> {
+    const parts = stored.split('$');
+    if (parts.length !== 6 || parts[0] !== 'scrypt') return this.dummy(password).then(() => false);
+    const [, n, r, p, salt, hash] = parts as [string, string, string, string, string, string];
+    if (Number(n) !== scryptParams.N || Number(r) !== scryptParams.r || Number(p) !== scryptParams.p) {
+      return this.dummy(password).then(() => false);
+    }
+    return this.run(async () => {
+      const expected = Buffer.from(hash, 'base64url');
+      const key = await scryptAsync(password, Buffer.from(salt, 'base64url'), expected.length);
+      return key.length === expected.length && timingSafeEqual(key, expected);
+    });
+  }
+
+  /** Burns the same time as a real check, so unknown e-mails cannot be told apart by timing. */
+  async dummy(password: string): Promise<void> {
+    await this.run(() => scryptAsync(password, Buffer.alloc(16), 32));
+  }
 }

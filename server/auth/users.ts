@@ -47,7 +47,9 @@ async function findUser(tx: Tx, where: string, param: string): Promise<UserRow |
   };
 }
 
-export const userByEmail = (tx: Tx, email: string) => findUser(tx, 'lower(u.email) = lower($1)', email);
+/** By an address in its one stored form (`emailKey`); the lower() term only lets the index serve. */
+export const userByEmail = (tx: Tx, email: string) =>
+  findUser(tx, 'lower(u.email) = lower($1) and u.email = $1', email);
 export const userById = (tx: Tx, id: string) => findUser(tx, 'u.id = $1::uuid', id);
 
 /** A new e-mail account and its identity; the schema's triggers on auth.users run with it. */

@@ -28,7 +28,8 @@ describe('backend sign-up', () => {
     });
     expect(result).toEqual({
       ok: true,
-      user: { id: expect.stringMatching(/^[0-9a-f-]{36}$/), email: ana.email, username: ana.username },
+      // The server keeps addresses in lower case.
+      user: { id: expect.stringMatching(/^[0-9a-f-]{36}$/), email: ana.email.toLowerCase(), username: ana.username },
     });
     if (!result.ok || !('user' in result)) throw new Error('no user');
     expect(cached(app.store)).toEqual(result.user);

@@ -37,13 +37,16 @@ function signUpError(error: AuthError): AccountErrorCode {
   switch (error.code) {
     case 'user_already_exists':
       return 'email-taken';
+    case 'username_taken':
+      return 'username-taken';
     case 'weak_password':
       return 'weak-password';
     case 'email_address_invalid':
     case 'validation_failed':
       return 'invalid-email';
   }
-  // The profile trigger refuses a username taken since the availability check, and the sign-up fails whole.
+  // The profile trigger refuses a username taken since the availability check, and the sign-up fails whole:
+  // our server says so by code, a hosted project only with a 500.
   if (error.status === 500) return 'username-taken';
   if (error.status === 429) return 'too-many-attempts';
   return 'offline';

@@ -162,13 +162,20 @@ describe('fetching', () => {
 
   it('fetchPeople stores unknown usernames once and never asks for known people again', async () => {
     const other = await signUpUser(server);
-    await fetchPeople([owner.user.id, '', null, other.user.id, owner.user.id, undefined], owner.device.client);
+    const stranger = await signUpUser(server);
+    await insert(owner.client, 'song_shares', { song_id: (await backendSong(owner, 1)).id, user_id: other.user.id });
+    await fetchPeople(
+      [owner.user.id, '', null, other.user.id, owner.user.id, undefined, stranger.user.id],
+      owner.device.client,
+    );
+    // Only the people one shares with have names to show; a stranger's profile is not given out.
     expect(await db.people.toArray()).toEqual(
       expect.arrayContaining([
         { id: owner.user.id, username: owner.username },
         { id: other.user.id, username: other.username },
       ]),
     );
+    expect(await db.people.get(stranger.user.id)).toBeUndefined();
     const sent = tableRequests(owner.device.requests, 'profiles');
     expect(sent).toHaveLength(1);
     expect(sent[0]!.query.get('select')).toBe('id,username');
@@ -368,12 +375,17 @@ describe('pullChanges', () => {
 
   it('with nothing new but a conflict here, fetches the names, writes the cursor and says nothing', async () => {
     const alice = await person();
-    const stranger = await signUpUser(server);
-    await db.conflicts.put({ entryId: newId(), songId: newId(), mine: null, theirsBy: stranger.user.id, at: 1 });
+    const editor = await signUpUser(server);
+    const song = await backendSong(alice, 1);
+    await insert(alice.client, 'song_shares', { song_id: song.id, user_id: editor.user.id, permission: 'edit' });
+    // This device has everything so far; only the name of the person in the conflict is missing.
+    await pullChanges(alice.user.id, alice.device.client);
+    await db.people.clear();
+    await db.conflicts.put({ entryId: newId(), songId: song.id, mine: null, theirsBy: editor.user.id, at: 1 });
     const signals = countRemoteChanges();
     await pullChanges(alice.user.id, alice.device.client);
     expect(signals()).toBe(0);
-    expect(await db.people.get(stranger.user.id)).toEqual({ id: stranger.user.id, username: stranger.username });
+    expect(await db.people.get(editor.user.id)).toEqual({ id: editor.user.id, username: editor.username });
     expect((await db.meta.get(`cursor:${alice.user.id}`))?.value).toMatch(/^\d+$/);
   });
 

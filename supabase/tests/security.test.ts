@@ -215,7 +215,16 @@ const rules: Rule[] = [
     ['owner', 'viewer'],
   ),
   read('read the original’s share link', 'share_links', () => ({ id: f.linkId }), ['owner']),
-  read('read a profile', 'profiles', () => ({ id: idOf('owner') }), signedIn),
+  // Profiles: only of the people on either side of a share, a request or a song one can read.
+  read('read the owner’s profile', 'profiles', () => ({ id: idOf('owner') }), [
+    'owner',
+    'viewer',
+    'editor',
+    'requester',
+    'revoked',
+  ]),
+  read('read the stranger’s profile', 'profiles', () => ({ id: idOf('stranger') }), ['stranger']),
+  read('read the requester’s profile', 'profiles', () => ({ id: idOf('requester') }), ['owner', 'requester']),
 
   write(
     'add a song row directly',

@@ -98,13 +98,24 @@ describe('usernames', () => {
   });
 
   it.each([
-    { why: 'a username taken in another letter case', data: { username: 'alice_1' } },
-    { why: 'a username that breaks the rules', data: { username: 'no spaces' } },
-    { why: 'no username', data: {} },
-  ])('fails a sign-up with $why with status 500 and keeps no account', async ({ data }) => {
+    {
+      why: 'a username taken in another letter case',
+      data: { username: 'alice_1' },
+      status: 422,
+      code: 'username_taken',
+    },
+    {
+      why: 'a username that breaks the rules',
+      data: { username: 'no spaces' },
+      status: 400,
+      code: 'validation_failed',
+    },
+    { why: 'a username with a NUL', data: { username: 'nul\u0000name' }, status: 400, code: 'validation_failed' },
+    { why: 'no username', data: {}, status: 400, code: 'validation_failed' },
+  ])('refuses a sign-up with $why with $status and keeps no account', async ({ data, status, code }) => {
     const email = `refused-${newId()}@example.com`;
     const { error } = await clientFor(server).auth.signUp({ email, password: 'password-123', options: { data } });
-    expect(error?.status).toBe(500);
+    expect([error?.status, error?.code]).toEqual([status, code]);
     const signIn = await clientFor(server).auth.signInWithPassword({ email, password: 'password-123' });
     expect(signIn.error?.status).toBe(400);
   });

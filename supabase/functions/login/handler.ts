@@ -82,9 +82,11 @@ export async function handler(
   const details = await readDetails(request);
   if (!details) return answer(400, { error: 'invalid_request', message: 'Send an identifier and a password' });
 
-  const email = await emailFor(details.identifier, env);
-  if (email === 'unavailable') return unavailable();
-  if (email === null) return wrongDetails();
+  const found = await emailFor(details.identifier, env);
+  if (found === 'unavailable') return unavailable();
+  // An unknown username still goes through the grant, with the name itself as the address: no account has
+  // an address without "@", so the grant checks the password against nothing, and it takes as long.
+  const email = found ?? details.identifier;
 
   // The grant is asked with the service key and the client's address, so its rate limit counts each
   // client on its own rather than every sign-in through this function as one.
