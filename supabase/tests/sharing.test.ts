@@ -325,6 +325,30 @@ describe('request_access', () => {
     });
   });
 
+  it('lets a person renew a turned-down request only a few times a week, so the owner can say no for good', async () => {
+    const song = await original(alice);
+    const version = await call<string>(alice.client, 'create_version', {
+      original: song.id,
+      name: 'V',
+      working: false,
+    });
+    for (const [table, key, id] of [
+      ['song_shares', 'song_id', song.id],
+      ['version_access', 'version_id', version],
+    ] as const) {
+      const code = await shareCode(alice, id);
+      const statuses: string[] = [];
+      for (let round = 0; round < 5; round++) {
+        statuses.push(String((await ask(carol, code.token)).status));
+        await update(alice.client, table, { status: 'rejected' }, { [key]: id, user_id: carol.user.id });
+      }
+      expect(statuses, table).toEqual(['requested', 'requested', 'requested', 'waiting', 'waiting']);
+      expect(await oneRow(admin, table, key, id), table).toMatchObject({ status: 'rejected' });
+      // Someone else asking is counted on their own.
+      expect((await ask(bob, code.token)).status, table).toBe('requested');
+    }
+  });
+
   it('for a version, asks for access to the version, unless its creator may view it already', async () => {
     const song = await original(alice);
     await share(alice, song.id, bob, 'edit');
