@@ -118,7 +118,8 @@ test.describe('confirmation off', () => {
     await expect(page).toHaveURL(`${backendURL}/`);
 
     const user = JSON.parse((await stored(page, 'tindrel.user')) ?? 'null');
-    expect(user).toEqual({ id: expect.any(String), email: ana.email.toUpperCase(), username: ana.username });
+    // The server keeps the address in lower case, however it was typed.
+    expect(user).toEqual({ id: expect.any(String), email: ana.email, username: ana.username });
     expect(JSON.parse((await stored(page, 'tindrel.auth')) ?? 'null')).toMatchObject({ user: { id: user.id } });
 
     await page.reload();
