@@ -192,7 +192,7 @@ export class AuthApi {
     this.limit(this.signInLimiter, `ip:${address}`);
     // An address no account can have (a NUL, say) costs the same check as an unknown one.
     const user = email === null ? null : await this.ctx.db.transaction((tx) => userByEmail(tx, email));
-    const account = user ? `id:${user.id}` : `email:${email ?? ''}`;
+    const account = user ? `id:${user.id}` : `email:${email ?? body.email}`;
     const pair = `${account}|${address}`;
     const known = this.knownAddresses.has(pair);
     this.limit(this.signInAccountLimiter, pair);

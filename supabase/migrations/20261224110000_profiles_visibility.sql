@@ -49,8 +49,15 @@ as $$
   where coalesce(name ~ '^[A-Za-z0-9_]{3,20}$', false) and lower(p.username) = lower(name)
 $$;
 
--- The auth server stores addresses trimmed and in lower case and compares them exactly.
-update auth.users set email = lower(btrim(email)) where email <> lower(btrim(email));
+-- The auth server stores addresses trimmed and in lower case and compares them exactly. A hosted auth
+-- service keeps them so itself, and its users table may not be ours to change.
+do $$
+begin
+  update auth.users set email = lower(btrim(email)) where email <> lower(btrim(email));
+exception when insufficient_privilege then
+  null;
+end;
+$$;
 
 -- How often a person asked for one song within the current week.
 create table private.access_asks (
