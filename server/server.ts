@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AuthApi } from './auth/handler.ts';
 import { TokenSigner } from './auth/tokens.ts';
+import { servedBuild } from './builds.ts';
 import { bearer, same } from './caller.ts';
 import { type Catalog, loadCatalog } from './catalog.ts';
 import {
@@ -23,7 +24,6 @@ import { Mailbox } from './mail.ts';
 import { migrate } from './migrate.ts';
 import { RestApi } from './rest/handler.ts';
 import { QueryError } from './rest/parse.ts';
-import { servedBuild } from './builds.ts';
 import { serveApp, serveUpdates } from './static.ts';
 
 export interface ServerOptions {

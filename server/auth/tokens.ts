@@ -76,27 +76,29 @@ export class HashingBusy extends Error {
 /**
  * Every password hash of one server goes through here: at most `concurrency` run at once (scrypt runs on
  * the thread pool that file reads share, so a flood of hashes must not take all of it), at most `queue`
- * more wait, and the rest are refused at once.
+ * more wait in each of two lines, and the rest are refused at once. Checks for a sign-in go first, so a
+ * flood of sign-ups or password changes does not keep people from signing in.
  */
 export class PasswordHasher {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting = { signIn: [] as (() => void)[], other: [] as (() => void)[] };
 
   constructor(
     private readonly concurrency = 2,
     private readonly queue = 32,
   ) {}
 
-  private async run<T>(work: () => Promise<T>): Promise<T> {
+  private async run<T>(line: 'signIn' | 'other', work: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.queue) throw new HashingBusy();
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      const waiting = this.waiting[line];
+      if (waiting.length >= this.queue) throw new HashingBusy();
+      await new Promise<void>((resolve) => waiting.push(resolve));
     } else this.running++;
     try {
       return await work();
     } finally {
       // The slot passes straight to the next in line, so `running` counts it still.
-      const next = this.waiting.shift();
+      const next = this.waiting.signIn.shift() ?? this.waiting.other.shift();
       if (next) next();
       else this.running--;
     }
@@ -104,7 +106,7 @@ export class PasswordHasher {
 
   /** `scrypt$N$r$p$salt$hash`, base64url parts. */
   hash(password: string): Promise<string> {
-    return this.run(async () => {
+    return this.run('other', async () => {
       const salt = randomBytes(16);
       const key = await scryptAsync(password, salt, 32);
       const { N, r, p } = scryptParams;
@@ -119,7 +121,7 @@ export class PasswordHasher {
     if (Number(n) !== scryptParams.N || Number(r) !== scryptParams.r || Number(p) !== scryptParams.p) {
       return this.dummy(password).then(() => false);
     }
-    return this.run(async () => {
+    return this.run('signIn', async () => {
       const expected = Buffer.from(hash, 'base64url');
       const key = await scryptAsync(password, Buffer.from(salt, 'base64url'), expected.length);
       return key.length === expected.length && timingSafeEqual(key, expected);
@@ -128,6 +130,6 @@ export class PasswordHasher {
 
   /** Burns the same time as a real check, so unknown e-mails cannot be told apart by timing. */
   async dummy(password: string): Promise<void> {
-    await this.run(() => scryptAsync(password, Buffer.alloc(16), 32));
+    await this.run('signIn', () => scryptAsync(password, Buffer.alloc(16), 32));
   }
 }
