@@ -1,12 +1,7 @@
 // A flood of password changes (32 accounts at once, six tries each) against one server process: how
 // many hashes it admits, and what a bystander's sign-in and a cheap request cost meanwhile, against the
 // same without the flood. On PGlite with the app's migrations.
-import { mkdtempSync, renameSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { freshPgliteDir } from '../server/templates.ts';
-import { appMigrationsDir } from '../server/testing.ts';
-import { type ServerProcess, startServerProcess } from './support.ts';
+import { type ServerProcess, withAppServer } from './support.ts';
 
 const flooders = 32;
 const open = { max: 100_000, windowMs: 60_000 };
@@ -63,48 +58,35 @@ function report(label: string, run: Awaited<ReturnType<typeof bystander>>) {
   );
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'tindrel-bench-'));
-try {
-  renameSync(await freshPgliteDir(appMigrationsDir), join(dataDir, 'pglite'));
-  const s = await startServerProcess({
-    TINDREL_DATA_DIR: dataDir,
-    DATABASE_URL: '',
-    // Generous for the bystander, who signs in again and again; password changes keep their limit.
-    TINDREL_RATE_LIMITS: JSON.stringify({ signUp: open, signIn: open, signInAccount: open }),
-  });
-  try {
-    await signUp(s, 'bystander');
-    const tokens = [];
-    for (let i = 0; i < flooders; i++) tokens.push(await signUp(s, `flooder_${i}`));
-    report('no flood', await bystander(s, 10));
+// Generous for the bystander, who signs in again and again; password changes keep their limit.
+await withAppServer({ signUp: open, signIn: open, signInAccount: open }, async (s) => {
+  await signUp(s, 'bystander');
+  const tokens = [];
+  for (let i = 0; i < flooders; i++) tokens.push(await signUp(s, `flooder_${i}`));
+  report('no flood', await bystander(s, 10));
 
-    const statuses: Record<number, number> = {};
-    const started = performance.now();
-    const flood = tokens.map(async (token, i) => {
-      // Six tries each: the sixth finds the limit, where there is one.
-      for (let n = 0; n < 6; n++) {
-        const res = await fetch(`${s.url}/auth/v1/user`, {
-          method: 'PUT',
-          headers: { apikey: s.publishableKey, Authorization: `Bearer ${token}`, ...json },
-          body: JSON.stringify({ password: `flood password ${i} ${n}` }),
-        });
-        await res.arrayBuffer();
-        statuses[res.status] = (statuses[res.status] ?? 0) + 1;
-        if (res.status === 429 && res.headers.get('retry-after') !== '1') return;
-      }
-    });
-    let flooding = true;
-    const during = bystander(s, 1, () => flooding);
-    await Promise.all(flood);
-    flooding = false;
-    const floodMs = performance.now() - started;
-    report('during flood', await during);
-    console.log(
-      `flood: ${flooders} accounts, answers ${JSON.stringify(statuses)} in ${(floodMs / 1000).toFixed(1)} s (200 = password changed)`,
-    );
-  } finally {
-    await s.stop();
-  }
-} finally {
-  rmSync(dataDir, { recursive: true, force: true });
-}
+  const statuses: Record<number, number> = {};
+  const started = performance.now();
+  const flood = tokens.map(async (token, i) => {
+    // Six tries each: the sixth finds the limit, where there is one.
+    for (let n = 0; n < 6; n++) {
+      const res = await fetch(`${s.url}/auth/v1/user`, {
+        method: 'PUT',
+        headers: { apikey: s.publishableKey, Authorization: `Bearer ${token}`, ...json },
+        body: JSON.stringify({ password: `flood password ${i} ${n}` }),
+      });
+      await res.arrayBuffer();
+      statuses[res.status] = (statuses[res.status] ?? 0) + 1;
+      if (res.status === 429 && res.headers.get('retry-after') !== '1') return;
+    }
+  });
+  let flooding = true;
+  const during = bystander(s, 1, () => flooding);
+  await Promise.all(flood);
+  flooding = false;
+  const floodMs = performance.now() - started;
+  report('during flood', await during);
+  console.log(
+    `flood: ${flooders} accounts, answers ${JSON.stringify(statuses)} in ${(floodMs / 1000).toFixed(1)} s (200 = password changed)`,
+  );
+});

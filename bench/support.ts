@@ -1,7 +1,12 @@
 // Steps the benchmarks share: our server in a process of its own, as in use, and a free port on loopback.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { freshPgliteDir } from '../server/templates.ts';
+import { appMigrationsDir } from '../server/testing.ts';
 
 export interface ServerProcess {
   readonly url: string;
@@ -45,4 +50,24 @@ export function freePort(): Promise<number> {
       );
     });
   });
+}
+
+/** Our server in its own process over a fresh PGlite copy of the app's migrations, for `run`; then gone. */
+export async function withAppServer(rateLimits: object, run: (s: ServerProcess) => Promise<void>): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tindrel-bench-'));
+  try {
+    renameSync(await freshPgliteDir(appMigrationsDir), join(dataDir, 'pglite'));
+    const s = await startServerProcess({
+      TINDREL_DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      TINDREL_RATE_LIMITS: JSON.stringify(rateLimits),
+    });
+    try {
+      await run(s);
+    } finally {
+      await s.stop();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
