@@ -137,6 +137,42 @@ describe('malformed requests', () => {
         { name: 'schema in the name', path: '/rest/v1/auth.users', status: 404, code: 'PGRST205' },
         { name: 'wrong type', path: '/rest/v1/items?id=eq.seven', status: 400, code: '22P02', message: /integer/ },
         { name: 'wrong time', path: '/rest/v1/items?at=gt.yesterday-ish', status: 400 },
+        // PGlite's driver once took these for booleans it could not encode and failed with 500.
+        { name: 'bad boolean', path: '/rest/v1/notes?flag=eq.maybe', status: 400, code: '22P02', message: /boolean/ },
+        { name: 'bad boolean in a list', path: '/rest/v1/notes?flag=in.(true,maybe)', status: 400, code: '22P02' },
+        {
+          name: 'bad boolean in a tree',
+          path: '/rest/v1/notes?or=(flag.eq.maybe,title.eq.x)',
+          status: 400,
+          code: '22P02',
+        },
+        { name: 'bad boolean, deleting', path: '/rest/v1/notes?flag=eq.maybe', method: 'DELETE', status: 400 },
+        { name: 'bad integer argument by GET', path: '/rest/v1/rpc/add_numbers?a=maybe', status: 400, code: '22P02' },
+        { name: 'unbalanced tree', path: '/rest/v1/notes?or=(title.eq.x', status: 400, code: 'PGRST100' },
+        { name: 'tree of no condition', path: '/rest/v1/notes?and=()', status: 400, code: 'PGRST100' },
+        { name: 'unknown column in a tree', path: '/rest/v1/notes?or=(nope.eq.1)', status: 400, code: '42703' },
+        {
+          name: 'filter on a function that returns one value',
+          path: '/rest/v1/rpc/add_numbers?a=1&add_numbers=eq.11',
+          status: 400,
+          code: 'PGRST100',
+        },
+        {
+          name: 'unknown preference, strictly',
+          path: '/rest/v1/items?select=id',
+          headers: { Prefer: 'handling=strict, return=everything' },
+          status: 400,
+          code: 'PGRST122',
+        },
+        {
+          name: 'max-affected on a function that returns one value',
+          path: '/rest/v1/rpc/add_numbers',
+          method: 'POST',
+          body: '{"a":1}',
+          headers: { Prefer: 'handling=strict, max-affected=1' },
+          status: 400,
+          code: 'PGRST128',
+        },
         { name: 'bad range', path: '/rest/v1/items', headers: { Range: '9-1' }, status: 416 },
         {
           name: 'other schema',
@@ -182,6 +218,23 @@ describe('malformed requests', () => {
           path: '/rest/v1/notes',
           method: 'POST',
           body: '{"position":"first"}',
+          status: 400,
+          code: '22P02',
+        },
+        {
+          name: 'bad boolean',
+          path: '/rest/v1/notes',
+          method: 'POST',
+          body: '{"flag":"x"}',
+          status: 400,
+          code: '22P02',
+        },
+        {
+          name: 'bad boolean, missing=default',
+          path: '/rest/v1/notes',
+          method: 'POST',
+          headers: { Prefer: 'missing=default' },
+          body: '[{"flag":"x"},{"title":"t"}]',
           status: 400,
           code: '22P02',
         },
@@ -239,6 +292,8 @@ describe('fuzzed query strings against the live server', () => {
       'on_conflict',
       'nope',
       'or',
+      'and',
+      'not.or',
     );
     const value = fc
       .array(
@@ -263,13 +318,18 @@ describe('fuzzed query strings against the live server', () => {
             '\\',
             "'",
             ';',
+            '(',
+            'or(',
+            'and(',
+            'id.eq.1',
           ),
           fc.string({ maxLength: 4 }),
         ),
         { maxLength: 6 },
       )
       .map((parts) => parts.join(''));
-    const table = fc.constantFrom('items', 'notes', 'profiles');
+    // rpc/my_notes reads a function's result like a table.
+    const table = fc.constantFrom('items', 'notes', 'profiles', 'rpc/my_notes');
     await fc.assert(
       fc.asyncProperty(table, fc.array(fc.tuple(key, value), { maxLength: 4 }), async (name, pairs) => {
         const res = await fetch(`${server.url}/rest/v1/${name}?${new URLSearchParams(pairs)}`, {
