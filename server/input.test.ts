@@ -271,6 +271,19 @@ describe('malformed requests', () => {
           code: 'PGRST413',
         },
         { name: 'auth body not an object', path: '/auth/v1/signup', method: 'POST', body: '"x"', status: 400 },
+        ...[
+          ['insert', '/rest/v1/notes', 'POST', 'body'],
+          ['update', '/rest/v1/notes?id=eq.00000000-0000-0000-0000-000000000000', 'PATCH', 'body'],
+          ['function', '/rest/v1/rpc/echo_doc', 'POST', 'doc'],
+        ].map(([what, path, method, key]) => ({
+          name: `JSON nested 10 000 deep, ${what}`,
+          path: path ?? '',
+          method,
+          body: `{"${key}":${'['.repeat(10_000)}${']'.repeat(10_000)}}`,
+          status: 400,
+          code: 'PGRST102',
+          message: /nested deeper than 256/,
+        })),
       ],
       token,
     );

@@ -226,6 +226,23 @@ describe('writing tables', () => {
     );
   });
 
+  it('gives left-out columns their defaults in bulk inserts larger than one statement takes', async () => {
+    const rows = Array.from({ length: 1234 }, (_, i) =>
+      i % 2 ? { title: `bulk ${i}`, position: -i } : { title: `bulk ${i}` },
+    );
+    const { data, error, count } = await alice.client
+      .from('notes')
+      .insert(rows, { defaultToNull: false, count: 'exact' })
+      .select('title, position, flag');
+    expect(error).toBeNull();
+    expect(count).toBe(1234);
+    const byTitle = new Map((data ?? []).map((r) => [r.title, r]));
+    expect(byTitle.size).toBe(1234);
+    rows.forEach((row, i) => {
+      expect(byTitle.get(row.title)).toEqual({ title: row.title, position: i % 2 ? -i : 0, flag: null });
+    });
+  });
+
   it('upserts on a composite key, overwriting only the columns sent', async () => {
     const [note] = await addNotes(alice, [{ title: 'shared' }]);
     const key = { note_id: note?.id, user_id: bob.user.id };
@@ -334,6 +351,9 @@ describe('remote procedures', () => {
   it('passes named arguments and returns what the function returns', async () => {
     const ids = [crypto.randomUUID(), crypto.randomUUID()];
     const doc = { a: [1, 'two', { three: null }], b: 'ü' };
+    // The body is one level more than the argument, and 256 levels is as deep as a body may go.
+    let deep: unknown = 'bottom';
+    for (let i = 0; i < 254; i++) deep = [deep];
     const cases: { name: string; args?: Record<string, unknown>; expected: unknown; fn: string }[] = [
       { name: 'boolean', fn: 'name_free', args: { name: alice.username.toUpperCase() }, expected: false },
       { name: 'boolean, free', fn: 'name_free', args: { name: 'nobody_has_this' }, expected: true },
@@ -348,6 +368,7 @@ describe('remote procedures', () => {
         expected: { id: 3, label: 'item 3', group: null, at: '2026-01-01T00:00:03.000003+00:00' },
       },
       { name: 'jsonb round trip', fn: 'echo_doc', args: { doc }, expected: doc },
+      { name: 'jsonb 255 levels deep', fn: 'echo_doc', args: { doc: deep }, expected: deep },
       { name: 'void', fn: 'nothing', expected: null },
     ];
     for (const c of cases) {

@@ -53,7 +53,7 @@ function parsePrefer(req: IncomingMessage): Prefer {
     const eq = item.indexOf('=');
     const name = (eq === -1 ? item : item.slice(0, eq)).toLowerCase();
     const value = eq === -1 ? '' : item.slice(eq + 1).toLowerCase();
-    // Time zones and single-object parameters are PostgREST preferences this server does not fulfil.
+    // Anything else is unknown here, or (timezone, params) a PostgREST preference this server does not fulfil.
     if (knownPreferences[name]?.test(value)) values.set(name, value);
     else invalid.push(item);
   }
@@ -114,6 +114,22 @@ function rangeAnswer(offset: number, n: number, total: number | null) {
 
 /** Content-Range of a write of `n` rows. */
 const writeRange = (n: number, counted: boolean) => `${n === 0 ? '*' : `0-${n - 1}`}/${counted ? n : '*'}`;
+
+/** Deeper JSON than any row needs; beyond some thousands of levels serialising it overflows the stack. */
+export const maxJsonDepth = 256;
+
+/** Refuses a parsed body nested deeper than `maxJsonDepth`, without recursing itself. */
+function checkDepth(value: unknown) {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [unknown, number];
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > maxJsonDepth) {
+      throw restError(400, 'PGRST102', `The request body is nested deeper than ${maxJsonDepth} levels`);
+    }
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+}
 
 /** Thrown to end a transaction with rollback (Prefer: tx=rollback) while still answering its result. */
 class Rollback<T> {
@@ -282,8 +298,10 @@ export class RestApi {
     });
   }
 
-  private async writeBody(req: IncomingMessage): Promise<unknown> {
-    return parseJson(await readBody(req, this.ctx.maxBodyBytes));
+  private async writeBody(req: IncomingMessage, empty?: unknown): Promise<unknown> {
+    const body = parseJson(await readBody(req, this.ctx.maxBodyBytes), empty);
+    checkDepth(body);
+    return body;
   }
 
   /** Runs write statements, each answering `body`, `n` and (upserts) `inserted`. */
@@ -393,7 +411,7 @@ export class RestApi {
         rest.delete(key);
       }
     } else {
-      const body = parseJson(await readBody(req, this.ctx.maxBodyBytes), {});
+      const body = await this.writeBody(req, {});
       if (typeof body !== 'object' || body === null || Array.isArray(body)) {
         throw restError(400, 'PGRST102', 'Function arguments must be one JSON object of named arguments');
       }
