@@ -384,6 +384,30 @@ describe('remote procedures', () => {
     expect((data as Note[]).every((n) => n.owner_id === bob.user.id)).toBe(true);
   });
 
+  it('reads a set’s result like a table: columns, filters, trees, order, limits and counts, by POST and GET', async () => {
+    await addNotes(bob, [
+      { title: 'rpc a', position: 31 },
+      { title: 'rpc b', position: 32 },
+      { title: 'rpc c', position: 33 },
+    ]);
+    for (const get of [false, true]) {
+      const { data, error, count, status } = await bob.client
+        .rpc('my_notes', undefined, { get, count: 'exact' })
+        .select('title, position')
+        .or('title.eq.rpc a,and(position.gte.32,position.lte.40)')
+        .order('position', { ascending: false })
+        .range(1, 1);
+      expect(error, `get ${get}`).toBeNull();
+      expect([status, count, data], `get ${get}`).toEqual([206, 3, [{ title: 'rpc b', position: 32 }]]);
+    }
+    const ids = [crypto.randomUUID(), crypto.randomUUID(), crypto.randomUUID()];
+    const sorted = [...ids].sort();
+    const values = await bob.client.rpc('echo_ids', { ids }).order('echo_ids').limit(2);
+    expect(values.data).toEqual(sorted.slice(0, 2));
+    const past = await bob.client.rpc('my_notes', undefined, { count: 'exact' }).range(100, 101);
+    expect([past.status, past.error?.code]).toEqual([416, 'PGRST103']);
+  });
+
   it('answers errors the way supabase-js reads them', async () => {
     const cases: { name: string; fn: string; args?: Record<string, unknown>; status: number; code: string }[] = [
       { name: 'raised', fn: 'refuse', args: { reason: 'Not today' }, status: 400, code: 'P0001' },
