@@ -25,8 +25,7 @@ interface Prefer {
   resolution: Resolution;
   missingDefault: boolean;
   count: boolean;
-  /** handling=strict: unknown preferences are refused and max-affected is enforced. */
-  strict: boolean;
+  /** Only with handling=strict, which also refuses unknown preferences. */
   maxAffected: number | null;
   rollback: boolean;
 }
@@ -73,7 +72,6 @@ function parsePrefer(req: IncomingMessage): Prefer {
     resolution: resolution === 'merge-duplicates' ? 'merge' : resolution === 'ignore-duplicates' ? 'ignore' : null,
     missingDefault: values.get('missing') === 'default',
     count: values.has('count'),
-    strict,
     maxAffected: strict && maxAffected !== undefined ? Number(maxAffected) : null,
     rollback: values.get('tx') === 'rollback',
   };
@@ -116,7 +114,7 @@ function rangeAnswer(offset: number, n: number, total: number | null) {
 const writeRange = (n: number, counted: boolean) => `${n === 0 ? '*' : `0-${n - 1}`}/${counted ? n : '*'}`;
 
 /** Deeper JSON than any row needs; beyond some thousands of levels serialising it overflows the stack. */
-export const maxJsonDepth = 256;
+const maxJsonDepth = 256;
 
 /** Refuses a parsed body nested deeper than `maxJsonDepth`, without recursing itself. */
 function checkDepth(value: unknown) {
