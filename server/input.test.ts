@@ -181,6 +181,15 @@ describe('malformed requests', () => {
           status: 406,
           code: 'PGRST106',
         },
+        ...['text/csv', 'application/geo+json', 'application/vnd.pgrst.plan+json; for="application/json"'].map(
+          (accept) => ({
+            name: `answers as ${accept}`,
+            path: '/rest/v1/items?select=id&limit=1',
+            headers: { Accept: accept },
+            status: 406,
+            code: 'PGRST107',
+          }),
+        ),
         { name: 'rpc by PUT', path: '/rest/v1/rpc/whoami', method: 'PUT', body: '{}', status: 405, code: 'PGRST101' },
         { name: 'rpc by DELETE', path: '/rest/v1/rpc/whoami', method: 'DELETE', status: 405, code: 'PGRST101' },
         { name: 'table by PUT', path: '/rest/v1/notes?id=eq.1', method: 'PUT', body: '{}', status: 405 },

@@ -164,6 +164,23 @@ function checkProfile(req: IncomingMessage) {
   }
 }
 
+const servedMediaTypes = new Set([
+  '*/*',
+  'application/*',
+  'application/json',
+  'application/vnd.pgrst.object+json',
+  'application/vnd.pgrst.object',
+]);
+
+/** Answers are JSON; CSV, GeoJSON, plans and the like are refused rather than answered as JSON. */
+function checkAccept(req: IncomingMessage) {
+  const accept = req.headers.accept;
+  if (accept === undefined || accept.trim() === '') return;
+  const types = accept.split(',').map((t) => (t.split(';')[0] ?? '').trim().toLowerCase());
+  if (types.some((t) => servedMediaTypes.has(t))) return;
+  throw restError(406, 'PGRST107', `None of these media types are available: ${types.join(', ')}`);
+}
+
 export class RestApi {
   private lastReload = 0;
 
@@ -226,6 +243,7 @@ export class RestApi {
   async handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
     const caller = await resolveCaller(this.ctx, req);
     checkProfile(req);
+    checkAccept(req);
     const method = req.method ?? 'GET';
     let segments: string[];
     try {
