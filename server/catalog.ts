@@ -3,6 +3,7 @@ import type { Tx } from './database.ts';
 
 export interface Column {
   name: string;
+  /** The type without its modifier, to cast request values to (a modifier would round or cut them). */
   type: string;
 }
 
@@ -27,6 +28,10 @@ export interface DbFunction {
   returnsSet: boolean;
   /** 'void', 'scalar' (base, domain, enum, range, json…) or 'row' (a composite or a table). */
   returns: 'void' | 'scalar' | 'row';
+  /** The columns of a 'row' result, when the catalog names them (not for a bare `record`). */
+  columns: Map<string, Column> | null;
+  /** The type a scalar result has, without its modifier. */
+  returnType: string;
 }
 
 export interface Catalog {
@@ -39,7 +44,7 @@ export const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
 export async function loadCatalog(tx: Tx): Promise<Catalog> {
   const columnRows = await tx.query(`
     select c.relname::text as table_name, a.attname::text as column_name,
-           format_type(a.atttypid, a.atttypmod) as type,
+           format_type(a.atttypid, null) as type,
            (a.attnum = any (coalesce(i.indkey::int2[], '{}')))::text as in_key,
            array_position(i.indkey::int2[], a.attnum)::text as key_pos
     from pg_class c
@@ -75,6 +80,18 @@ export async function loadCatalog(tx: Tx): Promise<Catalog> {
                 when 't' = any (coalesce(p.proargmodes, '{}')) then 'row'
                 else 'scalar' end as returns,
            p.pronargdefaults::text as n_defaults, p.pronargs::text as n_args,
+           format_type(p.prorettype, null) as return_type,
+           coalesce((
+             select json_agg(json_build_object('name', p.proargnames[a.ord], 'type', format_type(a.type, null))
+                    order by a.ord)
+             from unnest(p.proallargtypes) with ordinality as a(type, ord)
+             where p.proargmodes[a.ord] in ('o', 'b', 't')
+           ), (
+             select json_agg(json_build_object('name', att.attname, 'type', format_type(att.atttypid, null))
+                    order by att.attnum)
+             from pg_attribute att
+             where att.attrelid = rt.typrelid and att.attnum > 0 and not att.attisdropped
+           ))::text as result_columns,
            coalesce((
              select json_agg(json_build_object(
                       'name', coalesce(p.proargnames[a.ord], ''),
@@ -99,7 +116,13 @@ export async function loadCatalog(tx: Tx): Promise<Catalog> {
       args,
       returnsSet: row.returns_set === 'true',
       returns: (row.returns as DbFunction['returns']) ?? 'scalar',
+      columns: null,
+      returnType: row.return_type ?? 'text',
     };
+    if (fn.returns === 'row' && row.result_columns) {
+      const resultColumns = JSON.parse(row.result_columns) as Column[];
+      fn.columns = new Map(resultColumns.map((c) => [c.name, c]));
+    }
     const list = functions.get(fn.name) ?? [];
     list.push(fn);
     functions.set(fn.name, list);

@@ -137,6 +137,42 @@ describe('malformed requests', () => {
         { name: 'schema in the name', path: '/rest/v1/auth.users', status: 404, code: 'PGRST205' },
         { name: 'wrong type', path: '/rest/v1/items?id=eq.seven', status: 400, code: '22P02', message: /integer/ },
         { name: 'wrong time', path: '/rest/v1/items?at=gt.yesterday-ish', status: 400 },
+        // PGlite's driver once took these for booleans it could not encode and failed with 500.
+        { name: 'bad boolean', path: '/rest/v1/notes?flag=eq.maybe', status: 400, code: '22P02', message: /boolean/ },
+        { name: 'bad boolean in a list', path: '/rest/v1/notes?flag=in.(true,maybe)', status: 400, code: '22P02' },
+        {
+          name: 'bad boolean in a tree',
+          path: '/rest/v1/notes?or=(flag.eq.maybe,title.eq.x)',
+          status: 400,
+          code: '22P02',
+        },
+        { name: 'bad boolean, deleting', path: '/rest/v1/notes?flag=eq.maybe', method: 'DELETE', status: 400 },
+        { name: 'bad integer argument by GET', path: '/rest/v1/rpc/add_numbers?a=maybe', status: 400, code: '22P02' },
+        { name: 'unbalanced tree', path: '/rest/v1/notes?or=(title.eq.x', status: 400, code: 'PGRST100' },
+        { name: 'tree of no condition', path: '/rest/v1/notes?and=()', status: 400, code: 'PGRST100' },
+        { name: 'unknown column in a tree', path: '/rest/v1/notes?or=(nope.eq.1)', status: 400, code: '42703' },
+        {
+          name: 'filter on a function that returns one value',
+          path: '/rest/v1/rpc/add_numbers?a=1&add_numbers=eq.11',
+          status: 400,
+          code: 'PGRST100',
+        },
+        {
+          name: 'unknown preference, strictly',
+          path: '/rest/v1/items?select=id',
+          headers: { Prefer: 'handling=strict, return=everything' },
+          status: 400,
+          code: 'PGRST122',
+        },
+        {
+          name: 'max-affected on a function that returns one value',
+          path: '/rest/v1/rpc/add_numbers',
+          method: 'POST',
+          body: '{"a":1}',
+          headers: { Prefer: 'handling=strict, max-affected=1' },
+          status: 400,
+          code: 'PGRST128',
+        },
         { name: 'bad range', path: '/rest/v1/items', headers: { Range: '9-1' }, status: 416 },
         {
           name: 'other schema',
@@ -145,8 +181,18 @@ describe('malformed requests', () => {
           status: 406,
           code: 'PGRST106',
         },
-        { name: 'rpc by GET', path: '/rest/v1/rpc/whoami', status: 405 },
-        { name: 'delete', path: '/rest/v1/notes?id=eq.1', method: 'DELETE', status: 405 },
+        ...['text/csv', 'application/geo+json', 'application/vnd.pgrst.plan+json; for="application/json"'].map(
+          (accept) => ({
+            name: `answers as ${accept}`,
+            path: '/rest/v1/items?select=id&limit=1',
+            headers: { Accept: accept },
+            status: 406,
+            code: 'PGRST107',
+          }),
+        ),
+        { name: 'rpc by PUT', path: '/rest/v1/rpc/whoami', method: 'PUT', body: '{}', status: 405, code: 'PGRST101' },
+        { name: 'rpc by DELETE', path: '/rest/v1/rpc/whoami', method: 'DELETE', status: 405, code: 'PGRST101' },
+        { name: 'table by PUT', path: '/rest/v1/notes?id=eq.1', method: 'PUT', body: '{}', status: 405 },
         { name: 'broken percent-encoding', path: '/rest/v1/%E0%A4%A', status: 400 },
         { name: 'broken function name', path: '/functions/v1/%E0%A4%A', method: 'POST', body: '{}', status: 400 },
         { name: 'broken filter encoding', path: '/rest/v1/items?id=eq.%E0%A4%A', status: 400, code: '22P02' },
@@ -185,6 +231,23 @@ describe('malformed requests', () => {
           code: '22P02',
         },
         {
+          name: 'bad boolean',
+          path: '/rest/v1/notes',
+          method: 'POST',
+          body: '{"flag":"x"}',
+          status: 400,
+          code: '22P02',
+        },
+        {
+          name: 'bad boolean, missing=default',
+          path: '/rest/v1/notes',
+          method: 'POST',
+          headers: { Prefer: 'missing=default' },
+          body: '[{"flag":"x"},{"title":"t"}]',
+          status: 400,
+          code: '22P02',
+        },
+        {
           name: 'constraint',
           path: '/rest/v1/notes',
           method: 'POST',
@@ -217,6 +280,19 @@ describe('malformed requests', () => {
           code: 'PGRST413',
         },
         { name: 'auth body not an object', path: '/auth/v1/signup', method: 'POST', body: '"x"', status: 400 },
+        ...[
+          ['insert', '/rest/v1/notes', 'POST', 'body'],
+          ['update', '/rest/v1/notes?id=eq.00000000-0000-0000-0000-000000000000', 'PATCH', 'body'],
+          ['function', '/rest/v1/rpc/echo_doc', 'POST', 'doc'],
+        ].map(([what, path, method, key]) => ({
+          name: `JSON nested 10 000 deep, ${what}`,
+          path: path ?? '',
+          method,
+          body: `{"${key}":${'['.repeat(10_000)}${']'.repeat(10_000)}}`,
+          status: 400,
+          code: 'PGRST102',
+          message: /nested deeper than 256/,
+        })),
       ],
       token,
     );
@@ -238,6 +314,8 @@ describe('fuzzed query strings against the live server', () => {
       'on_conflict',
       'nope',
       'or',
+      'and',
+      'not.or',
     );
     const value = fc
       .array(
@@ -262,13 +340,18 @@ describe('fuzzed query strings against the live server', () => {
             '\\',
             "'",
             ';',
+            '(',
+            'or(',
+            'and(',
+            'id.eq.1',
           ),
           fc.string({ maxLength: 4 }),
         ),
         { maxLength: 6 },
       )
       .map((parts) => parts.join(''));
-    const table = fc.constantFrom('items', 'notes', 'profiles');
+    // rpc/my_notes reads a function's result like a table.
+    const table = fc.constantFrom('items', 'notes', 'profiles', 'rpc/my_notes');
     await fc.assert(
       fc.asyncProperty(table, fc.array(fc.tuple(key, value), { maxLength: 4 }), async (name, pairs) => {
         const res = await fetch(`${server.url}/rest/v1/${name}?${new URLSearchParams(pairs)}`, {

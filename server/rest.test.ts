@@ -226,6 +226,23 @@ describe('writing tables', () => {
     );
   });
 
+  it('gives left-out columns their defaults in bulk inserts larger than one statement takes', async () => {
+    const rows = Array.from({ length: 1234 }, (_, i) =>
+      i % 2 ? { title: `bulk ${i}`, position: -i } : { title: `bulk ${i}` },
+    );
+    const { data, error, count } = await alice.client
+      .from('notes')
+      .insert(rows, { defaultToNull: false, count: 'exact' })
+      .select('title, position, flag');
+    expect(error).toBeNull();
+    expect(count).toBe(1234);
+    const byTitle = new Map((data ?? []).map((r) => [r.title, r]));
+    expect(byTitle.size).toBe(1234);
+    rows.forEach((row, i) => {
+      expect(byTitle.get(row.title)).toEqual({ title: row.title, position: i % 2 ? -i : 0, flag: null });
+    });
+  });
+
   it('upserts on a composite key, overwriting only the columns sent', async () => {
     const [note] = await addNotes(alice, [{ title: 'shared' }]);
     const key = { note_id: note?.id, user_id: bob.user.id };
@@ -334,6 +351,9 @@ describe('remote procedures', () => {
   it('passes named arguments and returns what the function returns', async () => {
     const ids = [crypto.randomUUID(), crypto.randomUUID()];
     const doc = { a: [1, 'two', { three: null }], b: 'ü' };
+    // The body is one level more than the argument, and 256 levels is as deep as a body may go.
+    let deep: unknown = 'bottom';
+    for (let i = 0; i < 254; i++) deep = [deep];
     const cases: { name: string; args?: Record<string, unknown>; expected: unknown; fn: string }[] = [
       { name: 'boolean', fn: 'name_free', args: { name: alice.username.toUpperCase() }, expected: false },
       { name: 'boolean, free', fn: 'name_free', args: { name: 'nobody_has_this' }, expected: true },
@@ -348,6 +368,7 @@ describe('remote procedures', () => {
         expected: { id: 3, label: 'item 3', group: null, at: '2026-01-01T00:00:03.000003+00:00' },
       },
       { name: 'jsonb round trip', fn: 'echo_doc', args: { doc }, expected: doc },
+      { name: 'jsonb 255 levels deep', fn: 'echo_doc', args: { doc: deep }, expected: deep },
       { name: 'void', fn: 'nothing', expected: null },
     ];
     for (const c of cases) {
@@ -361,6 +382,30 @@ describe('remote procedures', () => {
     const { data, error } = await bob.client.rpc('my_notes');
     expect(error).toBeNull();
     expect((data as Note[]).every((n) => n.owner_id === bob.user.id)).toBe(true);
+  });
+
+  it('reads a set’s result like a table: columns, filters, trees, order, limits and counts, by POST and GET', async () => {
+    await addNotes(bob, [
+      { title: 'rpc a', position: 31 },
+      { title: 'rpc b', position: 32 },
+      { title: 'rpc c', position: 33 },
+    ]);
+    for (const get of [false, true]) {
+      const { data, error, count, status } = await bob.client
+        .rpc('my_notes', undefined, { get, count: 'exact' })
+        .select('title, position')
+        .or('title.eq.rpc a,and(position.gte.32,position.lte.40)')
+        .order('position', { ascending: false })
+        .range(1, 1);
+      expect(error, `get ${get}`).toBeNull();
+      expect([status, count, data], `get ${get}`).toEqual([206, 3, [{ title: 'rpc b', position: 32 }]]);
+    }
+    const ids = [crypto.randomUUID(), crypto.randomUUID(), crypto.randomUUID()];
+    const sorted = [...ids].sort();
+    const values = await bob.client.rpc('echo_ids', { ids }).order('echo_ids').limit(2);
+    expect(values.data).toEqual(sorted.slice(0, 2));
+    const past = await bob.client.rpc('my_notes', undefined, { count: 'exact' }).range(100, 101);
+    expect([past.status, past.error?.code]).toEqual([416, 'PGRST103']);
   });
 
   it('answers errors the way supabase-js reads them', async () => {

@@ -9,46 +9,135 @@ import { HttpError, parseJson, readBody, restError, send } from '../http.ts';
 import {
   chooseFunction,
   countStatement,
+  deleteStatement,
   findTable,
-  insertStatement,
+  insertStatements,
   type Resolution,
   rpcStatement,
+  type Statement,
   selectStatement,
   updateStatement,
 } from './build.ts';
-import { parseRange, parseTableQuery, QueryError, type TableQuery } from './parse.ts';
+import { parseRange, parseTableQuery, QueryError, reservedParams, type TableQuery } from './parse.ts';
 
 interface Prefer {
   returnRepresentation: boolean;
   resolution: Resolution;
   missingDefault: boolean;
   count: boolean;
+  /** Only with handling=strict, which also refuses unknown preferences. */
+  maxAffected: number | null;
+  rollback: boolean;
 }
+
+const knownPreferences: Record<string, RegExp> = {
+  return: /^(minimal|headers-only|representation)$/,
+  count: /^(exact|planned|estimated)$/,
+  resolution: /^(merge-duplicates|ignore-duplicates)$/,
+  missing: /^(default|null)$/,
+  handling: /^(lenient|strict)$/,
+  tx: /^(commit|rollback)$/,
+  'max-affected': /^\d{1,9}$/,
+};
 
 function parsePrefer(req: IncomingMessage): Prefer {
   const raw = req.headers.prefer;
   const items = (Array.isArray(raw) ? raw.join(',') : (raw ?? ''))
     .split(',')
-    .map((s) => s.trim().toLowerCase())
+    .map((s) => s.trim())
     .filter(Boolean);
+  const values = new Map<string, string>();
+  const invalid: string[] = [];
+  for (const item of items) {
+    const eq = item.indexOf('=');
+    const name = (eq === -1 ? item : item.slice(0, eq)).toLowerCase();
+    const value = eq === -1 ? '' : item.slice(eq + 1).toLowerCase();
+    // Anything else is unknown here, or (timezone, params) a PostgREST preference this server does not fulfil.
+    if (knownPreferences[name]?.test(value)) values.set(name, value);
+    else invalid.push(item);
+  }
+  const strict = values.get('handling') === 'strict';
+  if (strict && invalid.length > 0) {
+    throw restError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${invalid.join(', ')}`,
+    );
+  }
+  const resolution = values.get('resolution');
+  const maxAffected = values.get('max-affected');
   return {
-    returnRepresentation: items.includes('return=representation'),
-    resolution: items.includes('resolution=merge-duplicates')
-      ? 'merge'
-      : items.includes('resolution=ignore-duplicates')
-        ? 'ignore'
-        : null,
-    missingDefault: items.includes('missing=default'),
-    count: items.some((i) => i.startsWith('count=')),
+    returnRepresentation: values.get('return') === 'representation',
+    resolution: resolution === 'merge-duplicates' ? 'merge' : resolution === 'ignore-duplicates' ? 'ignore' : null,
+    missingDefault: values.get('missing') === 'default',
+    count: values.has('count'),
+    maxAffected: strict && maxAffected !== undefined ? Number(maxAffected) : null,
+    rollback: values.get('tx') === 'rollback',
   };
+}
+
+/** With handling=strict and max-affected, more changed rows than allowed undo the request. */
+function checkAffected(prefer: Prefer, n: number) {
+  if (prefer.maxAffected !== null && n > prefer.maxAffected) {
+    throw restError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${n} rows`,
+    );
+  }
 }
 
 /** `.single()` asked for one object, and the result has `n` rows. */
 const notOneObject = (n: number) =>
-  restError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+  restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 
 const wantsObject = (req: IncomingMessage) => /application\/vnd\.pgrst\.object\+json/.test(req.headers.accept ?? '');
 const jsonHeaders = { 'Content-Type': 'application/json; charset=utf-8' };
+
+/** Content-Range and status of a read of `n` rows from `offset`, of `total` when counted. */
+function rangeAnswer(offset: number, n: number, total: number | null) {
+  if (total !== null && offset > total) {
+    throw restError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${offset} was requested, but there are only ${total} rows.`,
+    );
+  }
+  const contentRange = `${n === 0 ? '*' : `${offset}-${offset + n - 1}`}/${total ?? '*'}`;
+  return { status: total !== null && n < total ? 206 : 200, contentRange };
+}
+
+/** Content-Range of a write of `n` rows. */
+const writeRange = (n: number, counted: boolean) => `${n === 0 ? '*' : `0-${n - 1}`}/${counted ? n : '*'}`;
+
+/** Deeper JSON than any row needs; beyond some thousands of levels serialising it overflows the stack. */
+const maxJsonDepth = 256;
+
+/** Refuses a parsed body nested deeper than `maxJsonDepth`, without recursing itself. */
+function checkDepth(value: unknown) {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [unknown, number];
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > maxJsonDepth) {
+      throw restError(400, 'PGRST102', `The request body is nested deeper than ${maxJsonDepth} levels`);
+    }
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+}
+
+/** Thrown to end a transaction with rollback (Prefer: tx=rollback) while still answering its result. */
+class Rollback<T> {
+  constructor(readonly result: T) {}
+}
+
+interface TxOptions {
+  readOnly?: boolean;
+  rollback?: boolean;
+}
 
 /** PostgREST-style status for a database error. */
 export function errorStatus(error: DatabaseError, role: string): number {
@@ -73,6 +162,23 @@ function checkProfile(req: IncomingMessage) {
       throw restError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
     }
   }
+}
+
+const servedMediaTypes = new Set([
+  '*/*',
+  'application/*',
+  'application/json',
+  'application/vnd.pgrst.object+json',
+  'application/vnd.pgrst.object',
+]);
+
+/** Answers are JSON; CSV, GeoJSON, plans and the like are refused rather than answered as JSON. */
+function checkAccept(req: IncomingMessage) {
+  const accept = req.headers.accept;
+  if (accept === undefined || accept.trim() === '') return;
+  const types = accept.split(',').map((t) => (t.split(';')[0] ?? '').trim().toLowerCase());
+  if (types.some((t) => servedMediaTypes.has(t))) return;
+  throw restError(406, 'PGRST107', `None of these media types are available: ${types.join(', ')}`);
 }
 
 export class RestApi {
@@ -105,18 +211,23 @@ export class RestApi {
     req: IncomingMessage,
     path: string,
     work: (tx: Tx) => Promise<T>,
+    options: TxOptions = {},
   ): Promise<T> {
     try {
       return await this.ctx.db.transaction(async (tx) => {
+        if (options.readOnly) await tx.query('set transaction read only');
         await tx.query(
           `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                   set_config('request.method', $3, true), set_config('request.path', $4, true),
                   set_config('search_path', 'public, extensions', true)`,
           [caller.claims.role, JSON.stringify(caller.claims), req.method ?? 'GET', path],
         );
-        return work(tx);
+        const result = await work(tx);
+        if (options.rollback) throw new Rollback(result);
+        return result;
       });
     } catch (error) {
+      if (error instanceof Rollback) return error.result as T;
       const dbError = asDatabaseError(error);
       if (!dbError) throw error;
       throw restError(
@@ -132,6 +243,7 @@ export class RestApi {
   async handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
     const caller = await resolveCaller(this.ctx, req);
     checkProfile(req);
+    checkAccept(req);
     const method = req.method ?? 'GET';
     let segments: string[];
     try {
@@ -140,20 +252,24 @@ export class RestApi {
       throw restError(400, 'PGRST100', 'The path is not valid percent-encoding');
     }
     if (segments.length === 2 && segments[0] === 'rpc') {
-      if (method !== 'POST') throw restError(405, 'PGRST117', `Use POST to call a function, not ${method}`);
-      return this.rpc(req, res, caller, segments[1] ?? '', path);
+      if (method !== 'POST' && method !== 'GET' && method !== 'HEAD') {
+        throw restError(405, 'PGRST101', `Cannot use the ${method} method on RPC`);
+      }
+      return this.rpc(req, res, caller, segments[1] ?? '', path, url);
     }
     if (segments.length !== 1) throw restError(404, 'PGRST125', `Invalid path ${path}`);
     const table = await this.table(segments[0] ?? '');
     const query = parseTableQuery(url.searchParams);
+    const prefer = parsePrefer(req);
     switch (method) {
       case 'GET':
       case 'HEAD':
-        return this.select(req, res, caller, table, query, path);
+        return this.select(req, res, caller, table, query, path, prefer);
       case 'POST':
-        return this.insert(req, res, caller, table, query, path);
+        return this.insert(req, res, caller, table, query, path, prefer);
       case 'PATCH':
-        return this.update(req, res, caller, table, query, path);
+      case 'DELETE':
+        return this.change(req, res, caller, table, query, path, prefer);
       default:
         throw restError(405, 'PGRST117', `${method} is not supported on tables here`);
     }
@@ -166,40 +282,73 @@ export class RestApi {
     table: Table,
     query: TableQuery,
     path: string,
+    prefer: Prefer,
   ) {
-    const range = parseRange(typeof req.headers.range === 'string' ? req.headers.range : undefined);
-    if (range) {
-      query.offset = query.offset ?? range.offset;
-      if (range.limit !== null) query.limit = query.limit === null ? range.limit : Math.min(query.limit, range.limit);
-    }
-    const prefer = parsePrefer(req);
+    applyRange(req, query);
     const statement = selectStatement(table, query);
-    const result = await this.asCaller(caller, req, path, async (tx) => {
-      const [row] = await tx.query(statement.sql, statement.params);
-      let total: number | null = null;
-      if (prefer.count) {
-        const counted = countStatement(table, query);
-        const [c] = await tx.query(counted.sql, counted.params);
-        total = Number(c?.n ?? 0);
-      }
-      return { body: row?.body ?? '[]', n: Number(row?.n ?? 0), total };
-    });
-    const offset = query.offset ?? 0;
-    const contentRange = `${result.n === 0 ? '*' : `${offset}-${offset + result.n - 1}`}/${result.total ?? '*'}`;
-    const headers = { ...jsonHeaders, 'Content-Range': contentRange };
+    const result = await this.asCaller(
+      caller,
+      req,
+      path,
+      async (tx) => {
+        const [row] = await tx.query(statement.sql, statement.params);
+        let total: number | null = null;
+        if (prefer.count) {
+          const counted = countStatement(table, query);
+          const [c] = await tx.query(counted.sql, counted.params);
+          total = Number(c?.n ?? 0);
+        }
+        return { body: row?.body ?? '[]', n: Number(row?.n ?? 0), total };
+      },
+      { rollback: prefer.rollback },
+    );
+    const range = rangeAnswer(query.offset ?? 0, result.n, result.total);
     let body = result.body;
     if (wantsObject(req)) {
-      if (result.n !== 1) {
-        throw notOneObject(result.n);
-      }
+      if (result.n !== 1) throw notOneObject(result.n);
       body = JSON.stringify((JSON.parse(body) as unknown[])[0]);
     }
-    const partial = result.total !== null && result.n < result.total;
-    send(res, partial ? 206 : 200, req.method === 'HEAD' ? null : body, headers);
+    send(res, range.status, req.method === 'HEAD' ? null : body, {
+      ...jsonHeaders,
+      'Content-Range': range.contentRange,
+    });
   }
 
-  private async writeBody(req: IncomingMessage): Promise<unknown> {
-    return parseJson(await readBody(req, this.ctx.maxBodyBytes));
+  private async writeBody(req: IncomingMessage, empty?: unknown): Promise<unknown> {
+    const body = parseJson(await readBody(req, this.ctx.maxBodyBytes), empty);
+    checkDepth(body);
+    return body;
+  }
+
+  /** Runs write statements, each answering `body`, `n` and (upserts) `inserted`. */
+  private async runWrites(
+    caller: Caller,
+    req: IncomingMessage,
+    path: string,
+    statements: Statement[],
+    prefer: Prefer,
+    limited: boolean,
+  ) {
+    return this.asCaller(
+      caller,
+      req,
+      path,
+      async (tx) => {
+        const parts: unknown[] = [];
+        let n = 0;
+        let inserted = 0;
+        for (const statement of statements) {
+          const [row] = await tx.query(statement.sql, statement.params);
+          if (prefer.returnRepresentation) parts.push(...(JSON.parse(row?.body ?? '[]') as unknown[]));
+          n += Number(row?.n ?? 0);
+          inserted += Number(row?.inserted ?? row?.n ?? 0);
+        }
+        if (limited) checkAffected(prefer, n);
+        if (wantsObject(req) && prefer.returnRepresentation && n !== 1) throw notOneObject(n);
+        return { parts, n, inserted };
+      },
+      { rollback: prefer.rollback },
+    );
   }
 
   private async insert(
@@ -209,6 +358,7 @@ export class RestApi {
     table: Table,
     query: TableQuery,
     path: string,
+    prefer: Prefer,
   ) {
     const body = await this.writeBody(req);
     const rows = Array.isArray(body) ? body : [body];
@@ -217,106 +367,120 @@ export class RestApi {
     }
     const objects = rows as Record<string, unknown>[];
     if (objects.length === 0) {
-      return send(res, 201, parsePrefer(req).returnRepresentation ? '[]' : null, {
-        ...jsonHeaders,
-        'Content-Range': '*/*',
-      });
+      return send(res, 201, prefer.returnRepresentation ? '[]' : null, { ...jsonHeaders, 'Content-Range': '*/*' });
     }
-    const prefer = parsePrefer(req);
-    const options = { returning: prefer.returnRepresentation };
-    // Rows with different keys either take NULL for what they lack, or (missing=default) go in
-    // separately so the table's defaults apply.
-    const groups: { columns: string[]; rows: Record<string, unknown>[] }[] = [];
-    if (prefer.missingDefault) {
-      const byKeys = new Map<string, Record<string, unknown>[]>();
-      for (const row of objects) {
-        const key = JSON.stringify(Object.keys(row).sort());
-        byKeys.set(key, [...(byKeys.get(key) ?? []), row]);
-      }
-      for (const [key, list] of byKeys) groups.push({ columns: JSON.parse(key) as string[], rows: list });
-    } else {
-      const columns = query.columns ?? [...new Set(objects.flatMap((r) => Object.keys(r)))];
-      groups.push({ columns, rows: objects });
-    }
-    const statements = groups.map((g) => insertStatement(table, query, g.rows, g.columns, prefer.resolution, options));
-    const result = await this.asCaller(caller, req, path, async (tx) => {
-      const parts: unknown[] = [];
-      let n = 0;
-      for (const statement of statements) {
-        if (options.returning) {
-          const [row] = await tx.query(statement.sql, statement.params);
-          parts.push(...(JSON.parse(row?.body ?? '[]') as unknown[]));
-          n += Number(row?.n ?? 0);
-        } else n += await tx.run(statement.sql, statement.params);
-      }
-      if (wantsObject(req) && n !== 1) {
-        throw notOneObject(n);
-      }
-      return { parts, n };
+    const columns = query.columns ?? [...new Set(objects.flatMap((r) => Object.keys(r)))];
+    const statements = insertStatements(table, query, objects, columns, {
+      returning: prefer.returnRepresentation,
+      resolution: prefer.resolution,
+      missingDefault: prefer.missingDefault,
     });
-    const headers = { ...jsonHeaders, 'Content-Range': `*/${result.n}` };
-    if (!options.returning) return send(res, 201, null, headers);
-    send(res, 201, JSON.stringify(wantsObject(req) ? result.parts[0] : result.parts), headers);
+    const result = await this.runWrites(caller, req, path, statements, prefer, false);
+    // An upsert that only updated rows created nothing: 200, as PostgREST answers.
+    const status = prefer.resolution === 'merge' && result.inserted === 0 ? 200 : 201;
+    const headers = { ...jsonHeaders, 'Content-Range': `*/${prefer.count ? result.n : '*'}` };
+    if (!prefer.returnRepresentation) return send(res, status, null, headers);
+    send(res, status, JSON.stringify(wantsObject(req) ? result.parts[0] : result.parts), headers);
   }
 
-  private async update(
+  /** PATCH (update) and DELETE, both with filters. */
+  private async change(
     req: IncomingMessage,
     res: ServerResponse,
     caller: Caller,
     table: Table,
     query: TableQuery,
     path: string,
+    prefer: Prefer,
   ) {
-    const body = await this.writeBody(req);
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      throw restError(400, 'PGRST102', 'An update body must be one JSON object');
-    }
-    const prefer = parsePrefer(req);
-    const statement = updateStatement(table, query, body as Record<string, unknown>, {
-      returning: prefer.returnRepresentation,
-    });
-    const result = await this.asCaller(caller, req, path, async (tx) => {
-      if (!statement) return { body: '[]', n: 0 };
-      if (prefer.returnRepresentation) {
-        const [row] = await tx.query(statement.sql, statement.params);
-        const answer = { body: row?.body ?? '[]', n: Number(row?.n ?? 0) };
-        if (wantsObject(req) && answer.n !== 1) {
-          throw notOneObject(answer.n);
-        }
-        return answer;
+    const options = { returning: prefer.returnRepresentation };
+    let statements: Statement[];
+    if (req.method === 'DELETE') statements = [deleteStatement(table, query, options)];
+    else {
+      const body = await this.writeBody(req);
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        throw restError(400, 'PGRST102', 'An update body must be one JSON object');
       }
-      return { body: '', n: await tx.run(statement.sql, statement.params) };
-    });
-    const headers = { ...jsonHeaders, 'Content-Range': `0-${Math.max(result.n - 1, 0)}/*` };
+      const statement = updateStatement(table, query, body as Record<string, unknown>, options);
+      statements = statement ? [statement] : [];
+    }
+    const result = await this.runWrites(caller, req, path, statements, prefer, true);
+    const headers = { ...jsonHeaders, 'Content-Range': writeRange(result.n, prefer.count) };
     if (!prefer.returnRepresentation) return send(res, 204, null, headers);
-    const out = wantsObject(req) ? JSON.stringify((JSON.parse(result.body) as unknown[])[0]) : result.body;
-    send(res, 200, out, headers);
+    send(res, 200, JSON.stringify(wantsObject(req) ? result.parts[0] : result.parts), headers);
   }
 
-  private async rpc(req: IncomingMessage, res: ServerResponse, caller: Caller, name: string, path: string) {
-    const body = parseJson(await readBody(req, this.ctx.maxBodyBytes), {});
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      throw restError(400, 'PGRST102', 'Function arguments must be one JSON object of named arguments');
-    }
-    const args = body as Record<string, unknown>;
+  private async rpc(req: IncomingMessage, res: ServerResponse, caller: Caller, name: string, path: string, url: URL) {
     const catalog = await this.catalogWithFunction(name);
-    const fn = chooseFunction(catalog, name, Object.keys(args));
-    const statement = rpcStatement(fn, args);
-    const answer = await this.asCaller(caller, req, path, async (tx) => {
-      const [row] = await tx.query(statement.sql, statement.params);
-      return row?.body ?? null;
-    });
-    if (fn.returns === 'void') return send(res, 204, null);
-    let out = answer ?? 'null';
-    if (wantsObject(req) && fn.returnsSet) {
-      const list = JSON.parse(out) as unknown[];
-      if (list.length !== 1) {
-        throw notOneObject(list.length);
+    const reading = req.method !== 'POST';
+    let args: Record<string, unknown>;
+    const rest = new URLSearchParams(url.searchParams);
+    if (reading) {
+      // On GET and HEAD the arguments are the query parameters that name one; the rest filter the result.
+      const argNames = new Set((catalog.functions.get(name) ?? []).flatMap((fn) => fn.args.map((a) => a.name)));
+      args = {};
+      for (const key of new Set(url.searchParams.keys())) {
+        if (!argNames.has(key) || reservedParams.has(key)) continue;
+        const values = url.searchParams.getAll(key);
+        if (values.length > 1) throw new QueryError(`The argument "${key}" is given more than once`);
+        args[key] = values[0];
+        rest.delete(key);
       }
-      out = JSON.stringify(list[0]);
+    } else {
+      const body = await this.writeBody(req, {});
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        throw restError(400, 'PGRST102', 'Function arguments must be one JSON object of named arguments');
+      }
+      args = body as Record<string, unknown>;
     }
-    send(res, 200, out, jsonHeaders);
+    const query = parseTableQuery(rest);
+    const prefer = parsePrefer(req);
+    const fn = chooseFunction(catalog, name, Object.keys(args));
+    if (prefer.maxAffected !== null && !fn.returnsSet) {
+      throw restError(
+        400,
+        'PGRST128',
+        'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+      );
+    }
+    if (fn.returnsSet) applyRange(req, query);
+    const statement = rpcStatement(fn, args, query);
+    const answer = await this.asCaller(
+      caller,
+      req,
+      path,
+      async (tx) => {
+        const [row] = await tx.query(statement.sql, statement.params);
+        const n = Number(row?.n ?? 0);
+        if (fn.returnsSet) checkAffected(prefer, n);
+        return { body: row?.body ?? null, n, total: Number(row?.total ?? 0) };
+      },
+      // GET and HEAD only read, whatever the function would do.
+      { readOnly: reading, rollback: prefer.rollback },
+    );
+    if (fn.returns === 'void') return send(res, 204, null);
+    let out = answer.body ?? 'null';
+    let status = 200;
+    let contentRange = `0-0/${prefer.count ? 1 : '*'}`;
+    if (fn.returnsSet) {
+      const range = rangeAnswer(query.offset ?? 0, answer.n, prefer.count ? answer.total : null);
+      status = range.status;
+      contentRange = range.contentRange;
+      if (wantsObject(req)) {
+        if (answer.n !== 1) throw notOneObject(answer.n);
+        out = JSON.stringify((JSON.parse(out) as unknown[])[0]);
+      }
+    }
+    send(res, status, req.method === 'HEAD' ? null : out, { ...jsonHeaders, 'Content-Range': contentRange });
   }
+}
+
+/** A `Range: first-last` header narrows limit and offset. */
+function applyRange(req: IncomingMessage, query: TableQuery) {
+  const range = parseRange(typeof req.headers.range === 'string' ? req.headers.range : undefined);
+  if (!range) return;
+  query.offset = query.offset ?? range.offset;
+  if (range.limit !== null) query.limit = query.limit === null ? range.limit : Math.min(query.limit, range.limit);
 }
 
 export { HttpError, QueryError };

@@ -89,12 +89,80 @@ describe('order, select and ranges', () => {
     expect(() => parseRange(text)).toThrow(QueryError);
   });
 
-  it('reads limit, offset and on_conflict, and refuses repeats and logical trees', () => {
+  it('reads limit, offset and on_conflict, and refuses repeats', () => {
     const q = parseTableQuery(new URLSearchParams('select=id&limit=10&offset=20&on_conflict=a,b&id=eq.1'));
     expect(q).toMatchObject({ limit: 10, offset: 20, onConflict: ['a', 'b'] });
-    for (const text of ['limit=1&limit=2', 'or=(a.eq.1)', 'limit=-1', 'limit=1e3', 'offset=x']) {
+    for (const text of ['limit=1&limit=2', 'limit=-1', 'limit=1e3', 'offset=x']) {
       expect(() => parseTableQuery(new URLSearchParams(text)), text).toThrow(QueryError);
     }
+  });
+});
+
+describe('logic trees', () => {
+  const eq = (column: string, value: string) => ({ column, negate: false, op: 'eq', value });
+  it.each([
+    ['or', '(a.eq.1,b.eq.2)', { op: 'or', negate: false, items: [eq('a', '1'), eq('b', '2')] }],
+    [
+      'not.and',
+      '(a.eq.1,b.not.is.null)',
+      {
+        op: 'and',
+        negate: true,
+        items: [eq('a', '1'), { column: 'b', negate: true, op: 'is', value: 'null' }],
+      },
+    ],
+    [
+      'or',
+      '(a.eq.1,and(b.gt.2,not.or(c.eq.3,d.in.(4,5))))',
+      {
+        op: 'or',
+        negate: false,
+        items: [
+          eq('a', '1'),
+          {
+            op: 'and',
+            negate: false,
+            items: [
+              { column: 'b', negate: false, op: 'gt', value: '2' },
+              {
+                op: 'or',
+                negate: true,
+                items: [eq('c', '3'), { column: 'd', negate: false, op: 'in', value: ['4', '5'] }],
+              },
+            ],
+          },
+        ],
+      },
+    ],
+    [
+      'or',
+      '(title.eq."a,b.(c)",title.eq."say \\"hi\\"","odd name".eq.x)',
+      {
+        op: 'or',
+        negate: false,
+        items: [eq('title', 'a,b.(c)'), eq('title', 'say "hi"'), eq('odd name', 'x')],
+      },
+    ],
+  ])('%s=%s', (key, value, expected) => {
+    expect(parseTableQuery(new URLSearchParams([[key, value]])).filters).toEqual([expected]);
+  });
+
+  it.each([
+    ['or', 'a.eq.1'],
+    ['or', '()'],
+    ['or', '(a.eq.1'],
+    ['or', '(a)'],
+    ['or', '(a.equals.1)'],
+    ['and', '(or(a.eq.1)'],
+    ['or', '(a;drop.eq.1)'],
+  ])('refuses %s=%s', (key, value) => {
+    expect(() => parseTableQuery(new URLSearchParams([[key, value]]))).toThrow(QueryError);
+  });
+
+  it('takes nesting 32 deep and refuses deeper before reading it all', () => {
+    const nested = (depth: number) => `(${'or('.repeat(depth - 1)}a.eq.1${')'.repeat(depth)}`;
+    expect(() => parseTableQuery(new URLSearchParams([['or', nested(32)]]))).not.toThrow();
+    expect(() => parseTableQuery(new URLSearchParams([['or', nested(33)]]))).toThrow(/nest at most 32/);
   });
 });
 

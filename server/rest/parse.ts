@@ -20,6 +20,17 @@ export type Filter =
   | { column: string; negate: boolean; op: 'is'; value: 'null' | 'true' | 'false' | 'unknown' }
   | { column: string; negate: boolean; op: 'in'; value: string[] };
 
+/** `or=(…)` / `and=(…)`: conditions joined by one operator, optionally negated, nested at will. */
+export interface LogicTree {
+  op: 'and' | 'or';
+  negate: boolean;
+  items: Condition[];
+}
+
+export type Condition = Filter | LogicTree;
+
+export const isLogic = (c: Condition): c is LogicTree => 'items' in c;
+
 export type SelectItem = { star: true } | { star: false; column: string; alias: string };
 
 export interface Order {
@@ -30,7 +41,7 @@ export interface Order {
 
 export interface TableQuery {
   select: SelectItem[];
-  filters: Filter[];
+  filters: Condition[];
   order: Order[];
   limit: number | null;
   offset: number | null;
@@ -38,7 +49,9 @@ export interface TableQuery {
   columns: string[] | null;
 }
 
-const reserved = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
+export const reservedParams = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
+/** Deeper nesting than any real query needs is refused before it costs anything. */
+const maxLogicDepth = 32;
 const plainName = /^[A-Za-z_][A-Za-z0-9_$]*$/;
 
 /** A column name as written: plain, or in double quotes with "" or \" for a quote. */
@@ -172,6 +185,50 @@ export function parseFilter(column: string, text: string): Filter {
   return { column, negate, op, value };
 }
 
+/** A value inside a logic tree may be double-quoted to hold `,.:()`; \" and \\ escape. */
+function unquoteValue(text: string): string {
+  if (!text.startsWith('"')) return text;
+  if (text.length < 2 || !text.endsWith('"')) throw new QueryError('Unterminated double quote', text);
+  return text.slice(1, -1).replace(/\\(.)/g, '$1');
+}
+
+function parseCondition(text: string, depth: number): Condition {
+  const t = text.trim();
+  const group = /^(not\.)?(and|or)\(/.exec(t);
+  if (group) {
+    if (!t.endsWith(')')) throw new QueryError('Unbalanced parentheses', t);
+    return parseLogic(group[2] as 'and' | 'or', Boolean(group[1]), t.slice(group[0].length - 1), depth + 1);
+  }
+  // column.op.value, the column plain or double-quoted
+  let column: string;
+  let rest: string;
+  if (t.startsWith('"')) {
+    const close = t.indexOf('".', 1);
+    if (close === -1) throw new QueryError(`"${t}" names no operator`);
+    column = readName(t.slice(0, close + 1), 'column');
+    rest = t.slice(close + 2);
+  } else {
+    const dot = t.indexOf('.');
+    if (dot === -1) throw new QueryError(`"${t}" is not a filter such as column.eq.value`);
+    column = readName(t.slice(0, dot), 'column');
+    rest = t.slice(dot + 1);
+  }
+  const filter = parseFilter(column, rest);
+  if (filter.op === 'in' || filter.op === 'is') return filter;
+  return { ...filter, value: unquoteValue(filter.value) };
+}
+
+/** `(a.eq.1,or(b.gt.2,c.is.null))` under `op`. */
+export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, depth = 1): LogicTree {
+  if (depth > maxLogicDepth) throw new QueryError(`Logic trees may nest at most ${maxLogicDepth} deep`);
+  if (!text.startsWith('(') || !text.endsWith(')')) {
+    throw new QueryError(`"${op}" needs conditions in parentheses, like ${op}=(a.eq.1,b.eq.2)`, text);
+  }
+  const body = text.slice(1, -1);
+  if (body.trim() === '') throw new QueryError(`"${op}" needs at least one condition`, text);
+  return { op, negate, items: splitTop(body).map((part) => parseCondition(part, depth)) };
+}
+
 export function parseOrder(text: string): Order[] {
   return splitTop(text).map((part) => {
     const pieces = part.trim().split('.');
@@ -225,7 +282,8 @@ export function parseTableQuery(params: URLSearchParams): TableQuery {
     columns: null,
   };
   for (const key of new Set(params.keys())) {
-    if (params.getAll(key).length > 1 && reserved.has(key)) throw new QueryError(`"${key}" is given more than once`);
+    if (params.getAll(key).length > 1 && reservedParams.has(key))
+      throw new QueryError(`"${key}" is given more than once`);
   }
   for (const [key, value] of params) {
     if (key === 'select') continue;
@@ -234,8 +292,8 @@ export function parseTableQuery(params: URLSearchParams): TableQuery {
     else if (key === 'offset') query.offset = parseCount('offset', value);
     else if (key === 'on_conflict') query.onConflict = parseNameList(value, 'column');
     else if (key === 'columns') query.columns = parseNameList(value, 'column');
-    else if (key === 'or' || key === 'and' || key.startsWith('not.')) {
-      throw new QueryError(`Logical filters ("${key}") are not supported`);
+    else if (/^(not\.)?(or|and)$/.test(key)) {
+      query.filters.push(parseLogic(key.endsWith('or') ? 'or' : 'and', key.startsWith('not.'), value));
     } else query.filters.push(parseFilter(readName(key, 'column'), value));
   }
   return query;

@@ -105,8 +105,11 @@ interface Observation {
   after?: unknown;
 }
 
-/** How a refusal shows: an error, rows left out of a read, a write that changed nothing, or save_note's answer. */
-type Denial = 'refused' | 'hidden' | 'unchanged' | 'not-allowed';
+/**
+ * How a refusal shows: an error, rows left out of a read, a write that changed nothing, save_note's
+ * answer, or a function that writes refused by the read-only transaction of a GET.
+ */
+type Denial = 'refused' | 'hidden' | 'unchanged' | 'not-allowed' | 'read-only';
 
 interface Rule {
   what: string;
@@ -134,17 +137,44 @@ const adminRows = (table: string, filters: Record<string, string>) => async () =
 };
 
 function read(what: string, table: string, filters: () => Record<string, string>, allowed: Role[]): Rule {
+  return readWhere(
+    what,
+    table,
+    (query) => {
+      for (const [column, value] of Object.entries(filters())) query = query.eq(column, value);
+      return query;
+    },
+    allowed,
+  );
+}
+
+type Select = ReturnType<ReturnType<SupabaseClient['from']>['select']>;
+
+/** A read with any filter, e.g. or/and trees: they narrow what row-level security lets through, never widen it. */
+function readWhere(what: string, table: string, filter: (query: Select) => Select, allowed: Role[]): Rule {
   return {
     what,
     allowed,
     denial: 'hidden',
-    act: (client) => {
-      let query = client.from(table).select('*');
-      for (const [column, value] of Object.entries(filters())) query = query.eq(column, value);
-      return observe(() => query);
-    },
+    act: (client) => observe(() => filter(client.from(table).select('*'))),
     success: (o) => expect((o.data as unknown[]).length).toBeGreaterThan(0),
   };
+}
+
+/** DELETE is granted to no one: the app deletes softly, through its functions. */
+function remove(table: string, filters: () => Record<string, string>): Rule {
+  const matching = (query: ReturnType<ReturnType<SupabaseClient['from']>['delete']>) => {
+    for (const [column, value] of Object.entries(filters())) query = query.eq(column, value);
+    return query;
+  };
+  return write(
+    `delete ${table} rows directly`,
+    [],
+    'refused',
+    (c) => matching(c.from(table).delete()).select(),
+    () => adminRows(table, filters()),
+    () => {},
+  );
 }
 
 /** A write whose success shows as `changed` on the rows the service role reads. */
@@ -403,6 +433,56 @@ const rules: Rule[] = [
     () => {},
   ),
 
+  readWhere(
+    'read a hidden version through or/and trees',
+    'songs',
+    (q) =>
+      q.or(
+        `id.eq.${f.revokedVersion},and(id.eq.${f.revokedVersion},deleted_at.is.null),not.and(id.neq.${f.revokedVersion})`,
+      ),
+    ['owner'],
+  ),
+  readWhere(
+    'read a deleted version’s lines through a negated tree',
+    'song_entries',
+    (q) => q.or(`song_id.eq.${f.deletedVersion},id.is.null`).not('song_id', 'neq', f.deletedVersion),
+    ['owner', 'editor'],
+  ),
+  readWhere(
+    'read another’s share through an or tree',
+    'song_shares',
+    (q) => q.eq('song_id', f.original).or(`user_id.eq.${idOf('viewer')},user_id.eq.${idOf('viewer')}`),
+    ['owner', 'viewer'],
+  ),
+  remove('songs', () => ({ id: f.original })),
+  remove('song_entries', () => ({ id: f.originalLine })),
+  remove('song_shares', () => ({ song_id: f.original, user_id: f.users.viewer.user.id })),
+  remove('version_access', () => ({ version_id: f.version, user_id: f.users.viewer.user.id })),
+  remove('share_links', () => ({ id: f.linkId })),
+  remove('profiles', () => ({ id: f.users.owner.user.id })),
+  {
+    what: 'find a user by name through GET',
+    allowed: signedIn,
+    denial: 'refused',
+    act: (c) => observe(() => c.rpc('find_user', { name: f.users.owner.username }, { get: true })),
+    success: (o) => expect(o.data).toEqual([{ id: idOf('owner'), username: f.users.owner.username }]),
+  },
+  {
+    what: 'look up an account’s e-mail address through GET',
+    allowed: [],
+    denial: 'refused',
+    act: (c) => observe(() => c.rpc('login_email', { name: f.users.owner.username }, { get: true })),
+    success: () => {},
+  },
+  write(
+    'delete a version through GET',
+    [],
+    'read-only',
+    (c) => c.rpc('delete_version', { version: f.version }, { get: true }),
+    () => adminRows('songs', { id: f.version }),
+    () => {},
+  ),
+
   saveRule('add a line to the original', () => f.original, ['owner']),
   saveRule('add a line to a version made by an editor', () => f.version, ['owner', 'editor']),
   saveRule('add a line to a version whose creator’s share was revoked', () => f.revokedVersion, ['owner']),
@@ -559,6 +639,9 @@ describe('access to every table and procedure', () => {
       case 'not-allowed':
         expect(o.code).toBeNull();
         expect((o.data as SaveAnswer).status).toBe('not-allowed');
+        break;
+      case 'read-only':
+        expect([o.status, o.code]).toEqual([405, '25006']);
         break;
     }
     expect(o.after).toEqual(o.before);

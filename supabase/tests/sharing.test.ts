@@ -226,6 +226,14 @@ describe('versions', () => {
     expect(before.every((e) => e.deleted_at === null)).toBe(true);
     expect((await alice.client.rpc('rename_version', { version, name: 'Back' })).status).toBe(400);
   });
+
+  it('answers a value that is no boolean with 400, on either engine', async () => {
+    const song = await original(alice);
+    const made = await alice.client.rpc('create_version', { original: song.id, name: 'Odd', working: 'x' });
+    expect([made.status, made.error?.code]).toEqual([400, '22P02']);
+    const read = await alice.client.from('songs').select('id').eq('is_working_copy', 'maybe');
+    expect([read.status, read.error?.code]).toEqual([400, '22P02']);
+  });
 });
 
 describe('share codes', () => {
