@@ -11,7 +11,8 @@ import {
 } from './e2e/support.ts';
 import { chromiumLaunchOptions } from './scripts/chromium.ts';
 
-// Each run builds the app into .e2e/{port}/ and serves it on its own ports (E2E_PORT), so parallel runs
+// Builds go to folders of their own, so several may run at once (--bypass-lock: Vite refuses a second build
+// of one project otherwise). Each run builds the app into .e2e/{port}/ and serves it on its own ports (E2E_PORT), so parallel runs
 // do not collide.
 const outDir = `.e2e/${appPort}/local`;
 
@@ -20,7 +21,7 @@ function backend(port: number, confirmEmail: boolean) {
   const url = `http://127.0.0.1:${port}`;
   const dist = `.e2e/${appPort}/backend-${port}`;
   return {
-    command: `npx vite build --logLevel warn --outDir ${dist} && node --import tsx e2e/backendServer.ts`,
+    command: `npx vite build --logLevel warn --bypass-lock --outDir ${dist} && node --import tsx e2e/backendServer.ts`,
     url: `${url}/`,
     env: {
       VITE_BACKEND_URL: url,
@@ -53,7 +54,7 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `npx vite build --logLevel warn --outDir ${outDir} && npx vite preview --outDir ${outDir} --port ${appPort} --strictPort --bypass-lock`,
+      command: `npx vite build --logLevel warn --bypass-lock --outDir ${outDir} && npx vite preview --outDir ${outDir} --port ${appPort} --strictPort --bypass-lock`,
       url: appURL,
       reuseExistingServer: false,
       timeout: 120_000,

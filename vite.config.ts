@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { appId } from './capacitor.config.ts';
 import { buildTarget, builtManifest, sourceFingerprint, targetFolder } from './scripts/buildTarget.mjs';
 import { nativeRelease, updateBundlePlugin } from './scripts/updateBundle.ts';
@@ -18,6 +19,41 @@ const packageVersion = (JSON.parse(readFileSync('package.json', 'utf8')) as { ve
 export default defineConfig({
   plugins: [
     react(),
+    // The service worker precaches the built app so it starts offline. What talks to the backend (the API,
+    // auth, functions, the update feed) and share links always go to the network.
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      integration: { closeBundleOrder: 'pre' },
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Tindrel',
+        short_name: 'Tindrel',
+        description: 'Chord charts for musicians: write, transpose, play along and share.',
+        id: '/',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        theme_color: '#1f2a37',
+        background_color: '#1f2a37',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: '/welcome.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,wasm}'],
+        globIgnores: ['updates/**', 'manifest.json'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/(rest|auth|functions|updates|tindrel|health)(\/|$)/, /^\/j\//],
+        cleanupOutdatedCaches: true,
+        // The first worker serves the page that installed it, so its lazy screens come from the precache too.
+        clientsClaim: true,
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+    }),
     updateBundlePlugin(
       webVersion,
       nativeRelease(process.env, packageVersion, appId),

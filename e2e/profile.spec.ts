@@ -196,7 +196,7 @@ test.describe('backend mode, every sync state and a newer build', () => {
       functionsDir: fixtureFunctionsDir,
       distDir: served,
     });
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock'], {
       stdio: 'inherit',
       env: {
         ...process.env,

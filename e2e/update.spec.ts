@@ -14,7 +14,7 @@ const versionB = '2026.1223.1100';
 const served = resolve(`.e2e/${appPort}/update/app`);
 
 function build(version: string, mode: 'backend' | 'local' = 'backend') {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock'], {
     stdio: 'inherit',
     env: {
       ...process.env,
@@ -152,3 +152,59 @@ test('a newer local-mode build in the served folder is neither served nor offere
   await page.getByRole('button', { name: 'Check for updates' }).click();
   await expect(updates(page)).toHaveText('An update is ready. It starts the next time you open Tindrel.');
 });
+
+// A rebuild removes the open page's chunks from the build folder. With the service worker they come from its
+// precache; without one (blocked here) the server still has them from the build before.
+let nextMinute = 1400;
+for (const serviceWorkers of ['allow', 'block'] as const) {
+  test(`a page open since before a rebuild still opens every screen (service worker: ${serviceWorkers})`, async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({ serviceWorkers });
+    const page = await context.newPage();
+    const missing: string[] = [];
+    page.on('response', (answer) => {
+      if (answer.status() >= 400 && new URL(answer.url()).pathname.startsWith('/assets/')) missing.push(answer.url());
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${server.url}/`);
+    const name = `rebuilt_${serviceWorkers}`;
+    await page.getByRole('button', { name: 'Create an account' }).click();
+    await page.getByLabel('Email').fill(`${name}@example.com`);
+    await page.getByLabel('Username').fill(name);
+    await page.getByLabel('Password').fill('a good long password');
+    await page.getByRole('button', { name: 'Sign up' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Hello, ${name}`);
+    if (serviceWorkers === 'allow') await page.evaluate(() => navigator.serviceWorker.ready);
+
+    build(`2026.1223.${nextMinute++}`);
+
+    const nav = (label: string) => page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: label });
+    await nav('Create').click();
+    await page.getByLabel('Song name').fill('After the Rebuild');
+    await page.getByRole('button', { name: 'Create song' }).click();
+    await expect(page).toHaveURL(/\/songs\/[0-9a-f-]{36}$/);
+    await page.getByRole('button', { name: 'Share' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Share');
+    const qr = page.getByRole('region', { name: 'QR code' });
+    await qr.getByRole('button', { name: 'Show QR code' }).click();
+    await expect(qr.getByRole('img', { name: 'QR code for this song' })).toBeVisible();
+    await page.goBack();
+    await page.goBack();
+    for (const [tab, screen] of [
+      ['Songs', 'Songs'],
+      ['Shared', 'Shared'],
+      ['Profile', 'Profile'],
+    ] as const) {
+      await nav(tab).click();
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText(screen);
+    }
+    await nav('Shared').click();
+    await page.getByRole('link', { name: 'Scan QR code' }).click();
+    await expect(page.getByRole('heading', { name: 'Scan a QR code' })).toBeVisible();
+    expect(missing).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+}

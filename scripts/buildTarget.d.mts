@@ -9,3 +9,4 @@ export function sameTarget(a: BuildTarget | null | undefined, b: BuildTarget | n
 export function targetFolder(target: BuildTarget, base?: string): string;
 export function sourceFingerprint(env?: Record<string, string | undefined>, base?: string): string;
 export function builtManifest(folder: string): Record<string, unknown> | null;
+export function assetHistoryFolder(outDir: string): string;

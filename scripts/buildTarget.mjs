@@ -5,7 +5,7 @@
 //   not build again what is already built.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -81,4 +81,9 @@ export function builtManifest(folder) {
   } catch {
     return null;
   }
+}
+
+/** Where a build folder's earlier assets are kept: beside it, never inside the bundle. */
+export function assetHistoryFolder(outDir) {
+  return join(dirname(resolve(outDir)), `.${basename(outDir)}-assets`);
 }

@@ -2,10 +2,21 @@
 // shipped inside the bundle as manifest.json), and in updates/ beside the app the feed latest.json and a zip of
 // the bundle. A server that serves the build (server/ does) thereby offers it to every running copy of the app.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { zipSync } from 'fflate';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { assetHistoryFolder } from './buildTarget.mjs';
 
 export const manifestName = 'manifest.json';
 export const updatesFolder = 'updates';
@@ -122,6 +133,33 @@ export function nativeRelease(env: NodeJS.ProcessEnv, fallbackVersion: string, a
   };
 }
 
+/** How long an asset of an earlier build stays reachable for pages opened before a rebuild. */
+export const assetHistoryMs = 14 * 24 * 60 * 60 * 1000;
+
+/**
+ * Copies this build's hashed assets into the history folder and drops those older than `keepMs`. A page that
+ * was opened before a rebuild still finds the chunks it loads later (the server looks there when the build
+ * has no such file).
+ */
+export function keepAssetHistory(outDir: string, now = Date.now(), keepMs = assetHistoryMs) {
+  const assets = join(outDir, 'assets');
+  if (!existsSync(assets)) return;
+  const history = assetHistoryFolder(outDir);
+  mkdirSync(history, { recursive: true });
+  const current = new Set(readdirSync(assets));
+  for (const name of current) {
+    const target = join(history, name);
+    copyFileSync(join(assets, name), target);
+    // Its age counts from the last build that had it.
+    utimesSync(target, new Date(now), new Date(now));
+  }
+  for (const name of readdirSync(history)) {
+    if (current.has(name)) continue;
+    const full = join(history, name);
+    if (now - statSync(full).mtimeMs > keepMs) rmSync(full, { force: true });
+  }
+}
+
 /** Runs once the build is on disk. TINDREL_UPDATES=off leaves out the feed and the zip (builds for the phone app). */
 export function updateBundlePlugin(
   webVersion: string,
@@ -136,9 +174,16 @@ export function updateBundlePlugin(
     configResolved(resolved) {
       config = resolved;
     },
-    closeBundle() {
-      if (config.build.ssr) return;
-      writeUpdateFiles(resolve(config.root, config.build.outDir), webVersion, native, withFeed, origin);
+    // After every other plugin has written its files (the service worker), so the manifest lists them too.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        if (config.build.ssr) return;
+        const outDir = resolve(config.root, config.build.outDir);
+        writeUpdateFiles(outDir, webVersion, native, withFeed, origin);
+        if (withFeed) keepAssetHistory(outDir);
+      },
     },
   };
 }

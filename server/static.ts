@@ -4,6 +4,7 @@ import { type FileHandle, open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
+import { assetHistoryFolder } from '../scripts/buildTarget.mjs';
 import { type BuildCheck, rebuildAdvice } from './builds.ts';
 
 const types: Record<string, string> = {
@@ -102,7 +103,10 @@ export function serveApp(
     res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
     return res.end(`${build.reason} ${rebuildAdvice}\n`);
   }
-  const file = fileUnder(distDir, path);
+  // Chunks of an earlier build stay reachable for pages opened before the rebuild.
+  const file =
+    fileUnder(distDir, path) ??
+    (path.startsWith('/assets/') ? fileUnder(assetHistoryFolder(distDir), path.slice('/assets'.length)) : null);
   if (file)
     return stream(req, res, file, path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
   // Paths that look like files stay 404; everything else is a route of the app.

@@ -17,6 +17,7 @@ export { memoryPreferences, type PreferenceStore, preferences } from './preferen
 export { loadQrDecoder, type QrDecoder, qrSvg } from './qr.ts';
 export { randomUUID } from './random.ts';
 export { isBackendMode, overrideServerConfig, type ServerConfig, serverConfig } from './serverConfig.ts';
+export { registerAppWorker, restartIntoNewestBuild } from './serviceWorker.ts';
 export { type ManualTimers, manualTimers, systemTimers, type TimerHandle, type Timers } from './timers.ts';
 export { type BundleUpdater, browserUpdater, bundleUpdater, pluginUpdater } from './updater.ts';
 export { type StandInUpdater, standInUpdater } from './updaterStandIn.ts';

@@ -5,9 +5,11 @@
 // fetches each file and checks it against that digest before the bundle can be selected. A bundle whose
 // manifest cannot be read, does not belong to the version asked for, or whose files fail the check is never
 // handed over for the next start.
+
 import type { BundleInfo, CapacitorUpdaterPlugin, ManifestEntry } from '@capgo/capacitor-updater';
 import { fetchFreshJson, type JsonFetcher, resolveUrl } from './http.ts';
 import { nativeShell } from './nativeShell.ts';
+import { restartIntoNewestBuild } from './serviceWorker.ts';
 
 /** What the app reads of a held bundle's state; the plugin's removal states count as `error` (unusable). */
 export type HeldBundleStatus = 'success' | 'pending' | 'downloading' | 'error';
@@ -153,9 +155,8 @@ export const browserUpdater: BundleUpdater = {
   selectForNextStart: async () => {
     throw new Error('There is no bundle updater outside the native shell');
   },
-  restartNow: async () => {
-    location.reload();
-  },
+  // Through the service worker, so the reload gets the new build rather than the precached one.
+  restartNow: () => restartIntoNewestBuild(),
   confirmGoodStart: async () => {},
 };
 
