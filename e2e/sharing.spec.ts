@@ -132,8 +132,8 @@ test.describe('the scan screen', () => {
 test.describe.configure({ timeout: 120_000 });
 
 /** A device of its own: a fresh context with its own storage. */
-async function device(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ baseURL: backendURL, locale: 'en-US' });
+async function device(browser: Browser, serviceWorkers: 'allow' | 'block' = 'allow'): Promise<Page> {
+  const context = await browser.newContext({ baseURL: backendURL, locale: 'en-US', serviceWorkers });
   return context.newPage();
 }
 
@@ -146,8 +146,12 @@ async function signUp(page: Page, who: Newcomer) {
   await page.getByRole('button', { name: 'Sign up' }).click();
 }
 
-async function signedUp(browser: Browser, name: string): Promise<{ page: Page; who: Newcomer }> {
-  const page = await device(browser);
+async function signedUp(
+  browser: Browser,
+  name: string,
+  serviceWorkers: 'allow' | 'block' = 'allow',
+): Promise<{ page: Page; who: Newcomer }> {
+  const page = await device(browser, serviceWorkers);
   const who = newcomer(name);
   await page.goto('/');
   await signUp(page, who);
@@ -367,7 +371,8 @@ test('joining: “Try again” after a failed request shows the opening line unt
 });
 
 test('a sharing chunk that cannot be loaded reads as no connection, and loads on the next try', async ({ browser }) => {
-  const { page } = await signedUp(browser, 'chk');
+  // Without a service worker (before it is installed, or where there is none) the chunk comes from the network.
+  const { page } = await signedUp(browser, 'chk', 'block');
   await createSong(page, 'Offline first', 'D');
   await page.route('**/assets/backendSharing-*.js', (route) => route.abort('internetdisconnected'));
   await page.getByRole('button', { name: 'Share' }).click();
