@@ -486,7 +486,9 @@ describe('the version menu, the versions entry and the title', () => {
     ['two items', items, false, true, false],
     ['two items and a versions screen', items, true, true, true],
   ])('%s', async (_case, versions, manage, menu, button) => {
-    await open(song, { versions, version: 'tune', onManageVersions: manage ? () => {} : undefined });
+    await open(song, {
+      versionMenu: { items: versions, current: 'tune', onChoose: () => {}, onManage: manage ? () => {} : undefined },
+    });
     expect(screen.queryByRole('combobox', { name: 'Version' }) !== null).toBe(menu);
     expect(screen.queryByRole('button', { name: 'Versions' }) !== null).toBe(button);
   });
@@ -496,7 +498,7 @@ describe('the version menu, the versions entry and the title', () => {
     const onChooseVersion = vi.fn(async (value: string) => {
       order.push(`choose ${value}: ${(await storedBars())[0]![0]}`);
     });
-    const { user } = await open(song, { versions: items, version: 'tune', onChooseVersion });
+    const { user } = await open(song, { versionMenu: { items, current: 'tune', onChoose: onChooseVersion } });
     const menu = screen.getByRole('combobox', { name: 'Version' });
     expect(menu).toHaveValue('tune');
     expect(

@@ -71,13 +71,15 @@ export function SongScreen({ calls = versionCalls }: SongScreenProps) {
       mode={view.mode}
       label={view.label}
       banner={view.banner}
-      versions={view.versions}
-      version={song.id}
+      versionMenu={{
+        items: view.versions,
+        current: song.id,
+        onChoose: (value) => navigate(songPath(value)),
+        onManage: backend && view.hasOriginal ? () => navigate(`${songPath(originalId)}/versions`) : undefined,
+      }}
       backLabel={mine ? '‹ Songs' : '‹ Shared'}
       onClose={() => navigate(mine ? '/songs' : '/shared')}
       onShare={backend && mine ? () => navigate(`${songPath(song.id)}/share`) : undefined}
-      onChooseVersion={(value) => navigate(songPath(value))}
-      onManageVersions={backend && view.hasOriginal ? () => navigate(`${songPath(originalId)}/versions`) : undefined}
       makeOwnVersion={
         view.offersVersion
           ? {
