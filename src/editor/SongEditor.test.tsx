@@ -525,7 +525,8 @@ describe('the version menu, the versions entry and the title', () => {
   it.each([
     ['edit mode, an original', 'edit', 'Original', false],
     ['edit mode, no label', 'edit', undefined, false],
-    ['edit mode, a version', 'edit', 'Version: Live', true],
+    ['a version being edited', 'edit-version', 'Version: Live', true],
+    ['a version being edited, shown without a label', 'edit-version', undefined, true],
     ['read mode', 'read', undefined, true],
   ] as const)('the title in %s is read-only: %s', async (_case, mode, label, readOnly) => {
     if (mode === 'read') await sharedWithAna({ ...song, ownerId: 'bob-id' });

@@ -47,7 +47,7 @@ export interface SongEditorProps {
 }
 
 /**
- * One song on the whole screen. In edit mode it saves itself; in read mode nothing is ever written. The
+ * One song on the whole screen. In the edit modes it saves itself; in read mode nothing is ever written. The
  * song changes only through edit actions; what the song screen says about the song's place among originals and
  * versions arrives as inputs. Each part of the screen is a hook or a component of its own; this frame lays
  * them out and connects them.
@@ -121,7 +121,7 @@ export function SongEditor(props: SongEditorProps) {
       <SongHeader
         song={song}
         label={label}
-        titleEditable={editing && !(label ?? '').startsWith('Version')}
+        titleEditable={mode === 'edit'}
         detailsEditable={editing}
         dispatch={dispatch}
       />
