@@ -7,8 +7,7 @@ import { SignedInContext, type User } from '../accounts/index.ts';
 import { overrideServerConfig } from '../platform/index.ts';
 import { db, type Entry, type SongRow } from '../songs/index.ts';
 import { resetDatabase } from '../songs/testing.ts';
-import { focusAtFrom, SongScreen } from './SongScreen.tsx';
-import type { VersionCalls } from './versionCalls.ts';
+import { focusAtFrom, SongScreen, type VersionCalls } from './SongScreen.tsx';
 
 // The local database holds what the sync pull would have stored: songs with their sharing fields, lines with
 // the backend's times, shares, version access and people.
@@ -94,7 +93,10 @@ function Where() {
   );
 }
 
-function show(path: string, calls?: VersionCalls, entries = ['/', path]) {
+/** The calls of a build without a backend: neither reaches it. */
+const offline: VersionCalls = { createVersion: async () => null, markCompared: async () => false };
+
+function show(path: string, calls: VersionCalls = offline, entries = ['/', path]) {
   const user = userEvent.setup();
   const view = render(
     <SignedInContext.Provider value={{ user: ana, signOut: () => {} }}>
@@ -346,7 +348,7 @@ describe('SongScreen: versions', () => {
     expect(markCompared).toHaveBeenCalledWith('anas');
   });
 
-  it('without the sharing service finishing a comparison shows the connection message', async () => {
+  it('finishing a comparison that cannot be recorded shows the connection message', async () => {
     await anasVersion(t0 + 10);
     const { user } = show('/songs/anas');
     await title();
@@ -413,7 +415,7 @@ describe('SongScreen: composing again', () => {
       <SignedInContext.Provider value={{ user, signOut: () => {} }}>
         <MemoryRouter initialEntries={['/songs/bobs']}>
           <Routes>
-            <Route path="/songs/:songId" element={<SongScreen />} />
+            <Route path="/songs/:songId" element={<SongScreen calls={offline} />} />
           </Routes>
         </MemoryRouter>
       </SignedInContext.Provider>

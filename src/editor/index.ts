@@ -1,6 +1,6 @@
-// The song editor: autosave, the line and bar widgets, the song details form, the song's route screen and the
-// new-song screen. May import notation/, songs/, metronome/, platform/, accounts/ (the signed-in user),
-// sharing/ (only versionCalls.ts, until the routes hand the version calls in) and ui/.
+// The song editor: autosave, the line and bar widgets, the song details form, the song editor (a frame over one
+// part per job), the song's route screen and the new-song screen. May import notation/, songs/, metronome/,
+// platform/, accounts/ (the signed-in user) and ui/. Not sharing/: the routes hand its calls to the song screen.
 import './editor.css';
 
 export { BarCell } from './BarCell.tsx';
