@@ -1,8 +1,8 @@
 // Changes of this song's lines that someone else's change beat to the backend: the notes under the lines they
 // belong to, and a note of its own for each line that someone else removed.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { type ConflictView, conflictsOf, dropConflict, newId, onRemoteChange, type Song } from '../songs/index.ts';
-import { Button } from '../ui/index.ts';
+import { Button, latestOnly } from '../ui/index.ts';
 import { conflictAction, copyLine, removedLines } from './editorRules.ts';
 import type { ConflictChoice } from './LineEditor.tsx';
 import { lineSummary } from './lineSummary.ts';
@@ -13,28 +13,14 @@ const noConflicts: ReadonlyMap<string, ConflictView> = new Map();
 /** The song's conflicts by line id, read on opening and again on every remote change, and what resolves them. */
 export function useLineConflicts(songId: string, edit: (build: SongEdit) => void) {
   const [conflicts, setConflicts] = useState(noConflicts);
-  const loads = useRef(0);
+  // A slow older load never replaces what a newer one showed; a failing one keeps what is shown.
+  const [latest] = useState(latestOnly);
 
-  const load = useCallback(async () => {
-    const ticket = ++loads.current;
-    let found: ReadonlyMap<string, ConflictView>;
-    try {
-      found = await conflictsOf(songId);
-    } catch {
-      return;
-    }
-    // A later load may have finished first; only the latest one is shown.
-    if (ticket === loads.current) setConflicts(found);
-  }, [songId]);
+  const load = useCallback(() => latest(conflictsOf(songId), setConflicts), [latest, songId]);
 
   useEffect(() => {
-    void load();
-    const stop = onRemoteChange(() => void load());
-    return () => {
-      stop();
-      // Whatever is still on its way is not shown.
-      loads.current += 1;
-    };
+    load();
+    return onRemoteChange(load);
   }, [load]);
 
   const forget = async (entryId: string) => {
@@ -43,7 +29,7 @@ export function useLineConflicts(songId: string, edit: (build: SongEdit) => void
     } catch {
       // The note stays until it can be dropped.
     }
-    await load();
+    load();
   };
 
   const resolve = (entryId: string, choice: ConflictChoice) => {
