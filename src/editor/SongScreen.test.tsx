@@ -1,122 +1,27 @@
 import '../songs/testing.ts';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, Route, Routes, useLocation, useNavigate, useNavigationType } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { describe, expect, it, vi } from 'vitest';
 import { SignedInContext, type User } from '../accounts/index.ts';
-import { overrideServerConfig } from '../platform/index.ts';
-import { db, type Entry, type SongRow } from '../songs/index.ts';
-import { resetDatabase } from '../songs/testing.ts';
 import { focusAtFrom, SongScreen } from './SongScreen.tsx';
-import type { VersionCalls } from './versionCalls.ts';
+import {
+  ana,
+  backend,
+  bar,
+  bob,
+  offline,
+  putSong,
+  setUpScreenTests,
+  share,
+  show,
+  t0,
+  threeBars,
+  title,
+  where,
+} from './songScreenTesting.tsx';
 
-// The local database holds what the sync pull would have stored: songs with their sharing fields, lines with
-// the backend's times, shares, version access and people.
-const ana: User = { id: 'ana-id', email: 'ana@example.com', username: 'ana' };
-const bob = 'bob-id';
-const t0 = 1_700_000_000_000;
-let restoreConfig = () => {};
-
-beforeEach(async () => {
-  await resetDatabase();
-  await db.people.put({ id: bob, username: 'bob' });
-});
-afterEach(() => restoreConfig());
-
-async function putSong(row: Partial<SongRow> & Pick<SongRow, 'id' | 'ownerId'>, lines: Partial<Entry>[][] = []) {
-  await db.songs.put({
-    title: `Song ${row.id}`,
-    key: { tonic: { letter: 'C', accidental: 0 }, mode: 'major' },
-    timeSignature: { beats: 4, unit: 4 },
-    bpm: 100,
-    createdAt: t0,
-    updatedAt: t0,
-    ...row,
-  });
-  const rows = lines.flat();
-  await db.entries.bulkPut(
-    rows.map((line, position) => ({
-      id: line.id ?? `${row.id}-l${position}`,
-      songId: row.id,
-      position,
-      subline: line.subline ?? '',
-      sourceId: line.sourceId ?? null,
-      updatedAt: t0,
-    })),
-  );
-  await db.bars.bulkPut(
-    rows.flatMap((line, position) =>
-      (line.bars ?? [{ id: `${row.id}-l${position}-b0`, text: 'C' }]).map((bar, index) => ({
-        id: bar.id,
-        songId: row.id,
-        entryId: line.id ?? `${row.id}-l${position}`,
-        position: index,
-        text: bar.text,
-        chords: [],
-      })),
-    ),
-  );
-}
-
-const share = (songId: string, permission: 'view' | 'edit') =>
-  db.shares.put({
-    key: `${songId}:${ana.id}`,
-    songId,
-    userId: ana.id,
-    permission,
-    status: 'active',
-    via: '',
-    revokedAt: null,
-  });
-
-const threeBars = [
-  { id: 'l1', bars: [{ id: 'l1-b0', text: 'C' }] },
-  {
-    id: 'l2',
-    bars: [
-      { id: 'l2-b0', text: 'F' },
-      { id: 'l2-b1', text: 'G' },
-      { id: 'l2-b2', text: 'Am' },
-    ],
-  },
-];
-
-function Where() {
-  const location = useLocation();
-  const navigate = useNavigate();
-  return (
-    <>
-      <output data-testid="where">{`${location.pathname} ${useNavigationType()}`}</output>
-      <button type="button" onClick={() => navigate(-1)}>
-        Go back
-      </button>
-    </>
-  );
-}
-
-function show(path: string, calls?: VersionCalls, entries = ['/', path]) {
-  const user = userEvent.setup();
-  const view = render(
-    <SignedInContext.Provider value={{ user: ana, signOut: () => {} }}>
-      <MemoryRouter initialEntries={entries} initialIndex={entries.length - 1}>
-        <Routes>
-          <Route path="/songs/:songId" element={<SongScreen calls={calls} />} />
-          <Route path="*" element={<h1>Elsewhere</h1>} />
-        </Routes>
-        <Where />
-      </MemoryRouter>
-    </SignedInContext.Provider>,
-  );
-  return { user, view };
-}
-
-const where = () => screen.getByTestId('where').textContent;
-const title = () => screen.findByRole('textbox', { name: 'Song title' });
-const bar = (lineIndex: number, n: number) =>
-  within(screen.getAllByRole('region', { name: 'Line' })[lineIndex]!).getByRole('textbox', { name: `Bar ${n}` });
-const backend = () => {
-  restoreConfig = overrideServerConfig({ backendUrl: 'https://backend.example' });
-};
+setUpScreenTests();
 
 describe('SongScreen: loading and leaving', () => {
   it('shows an empty screen until the view is composed', async () => {
@@ -285,111 +190,6 @@ describe('SongScreen: shared originals', () => {
   });
 });
 
-describe('SongScreen: versions', () => {
-  async function anasVersion(basedOn: number) {
-    await putSong({ id: 'bobs', ownerId: bob, title: 'Bob tune', updatedAt: t0 + 100 }, [threeBars]);
-    await share('bobs', 'edit');
-    await putSong(
-      {
-        id: 'anas',
-        ownerId: bob,
-        parentId: 'bobs',
-        creatorId: ana.id,
-        versionName: 'Mine',
-        isWorkingCopy: true,
-        basedOn,
-        createdAt: t0 + 1,
-      },
-      [[{ id: 'a1', sourceId: 'l1', bars: [{ id: 'a1-b0', text: 'C7' }] }]],
-    );
-  }
-
-  it('the menu lists the original and the versions; choosing one opens it in a new editor', async () => {
-    backend();
-    await anasVersion(t0 + 200);
-    const { user } = show('/songs/anas');
-    await title();
-    const menu = screen.getByRole('combobox', { name: 'Version' });
-    expect(
-      within(menu)
-        .getAllByRole('option')
-        .map((o) => o.textContent),
-    ).toEqual(['Original', 'Mine · you']);
-    expect(menu).toHaveValue('anas');
-    expect(screen.getByRole('button', { name: '‹ Shared' })).toBeVisible();
-    await user.click(screen.getByRole('button', { name: 'Song details' }));
-    await user.selectOptions(menu, 'bobs');
-    await waitFor(() => expect(where()).toBe('/songs/bobs PUSH'));
-    await waitFor(() => expect(screen.getByRole('textbox', { name: 'Song title' })).toHaveValue('Bob tune'));
-    expect(screen.queryByRole('region', { name: 'Song details' })).toBeNull();
-    expect(screen.getByText('Original', { selector: 'p' })).toBeVisible();
-    await user.click(screen.getByRole('button', { name: 'Versions' }));
-    await waitFor(() => expect(where()).toBe('/songs/bobs/versions PUSH'));
-  });
-
-  it('a changed original is announced; finishing the comparison records it through markCompared', async () => {
-    await anasVersion(t0 + 10);
-    const markCompared = vi.fn(async () => true);
-    const { user } = show('/songs/anas', { createVersion: async () => null, markCompared });
-    await title();
-    const region = () => screen.getByRole('region', { name: 'Compare with the original' });
-    expect(region()).toHaveTextContent('The original has changed since this version was made.');
-    await user.click(within(region()).getByRole('button', { name: 'Compare' }));
-    expect(
-      within(screen.getAllByRole('region', { name: 'Line' })[0]!).getByRole('note', { name: 'In the original' }),
-    ).toHaveTextContent('In the original: | C |');
-    expect(screen.getByRole('region', { name: 'New in the original' })).toHaveTextContent(
-      'New in the original: | F | G | Am |',
-    );
-    await user.click(within(region()).getByRole('button', { name: 'Done comparing' }));
-    await waitFor(() => expect(screen.queryByRole('region', { name: 'Compare with the original' })).toBeNull());
-    expect(markCompared).toHaveBeenCalledWith('anas');
-  });
-
-  it('without the sharing service finishing a comparison shows the connection message', async () => {
-    await anasVersion(t0 + 10);
-    const { user } = show('/songs/anas');
-    await title();
-    await user.click(screen.getByRole('button', { name: 'Compare' }));
-    await user.click(screen.getByRole('button', { name: 'Done comparing' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent(
-      'Could not reach Tindrel. Try again when you are online.',
-    );
-  });
-
-  it('an original unchanged since the version took it in shows no notice, only the way into comparing', async () => {
-    await anasVersion(t0 + 200);
-    show('/songs/anas');
-    await title();
-    expect(screen.queryByRole('region', { name: 'Compare with the original' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Compare with the original' })).toBeVisible();
-  });
-
-  it('a version whose original the user may not view: no menu, no Versions, no comparison', async () => {
-    backend();
-    await putSong({ id: 'bobs', ownerId: bob }, [threeBars]);
-    await putSong({ id: 'cleos', ownerId: bob, parentId: 'bobs', creatorId: 'cleo-id', versionName: 'Take' }, [
-      threeBars.map((l) => ({ ...l, id: `x-${l.id}`, bars: l.bars.map((b) => ({ ...b, id: `x-${b.id}` })) })),
-    ]);
-    await db.versionAccess.put({
-      key: `cleos:${ana.id}`,
-      versionId: 'cleos',
-      userId: ana.id,
-      level: 'view',
-      via: '',
-      revokedAt: null,
-    });
-    show('/songs/cleos');
-    await title();
-    expect(screen.getByRole('note', { name: 'About this chart' })).toHaveTextContent(
-      'Made by someone · bob’s note · view only',
-    );
-    expect(screen.queryByRole('combobox', { name: 'Version' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Versions' })).toBeNull();
-    expect(screen.queryByRole('button', { name: /Compare/ })).toBeNull();
-  });
-});
-
 describe('focusAtFrom', () => {
   it.each([
     [{ focusAt: { entry: 1, bar: 2 } }, { entry: 1, bar: 2 }],
@@ -413,7 +213,7 @@ describe('SongScreen: composing again', () => {
       <SignedInContext.Provider value={{ user, signOut: () => {} }}>
         <MemoryRouter initialEntries={['/songs/bobs']}>
           <Routes>
-            <Route path="/songs/:songId" element={<SongScreen />} />
+            <Route path="/songs/:songId" element={<SongScreen calls={offline} />} />
           </Routes>
         </MemoryRouter>
       </SignedInContext.Provider>

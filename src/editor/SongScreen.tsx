@@ -8,11 +8,17 @@ import { songPath } from '../ui/index.ts';
 import type { SongPosition } from './editorRules.ts';
 import { SongEditor } from './SongEditor.tsx';
 import { composeSongScreenView, possessive, type SongScreenView } from './songScreenView.ts';
-import { type VersionCalls, versionCalls } from './versionCalls.ts';
+
+/** The two backend calls the song screen makes for versions; the routes hand in the sharing calls. */
+export interface VersionCalls {
+  /** Makes a version of the original; the new version's id, or none when it could not be made. */
+  readonly createVersion: (originalId: string, name: string, working: boolean) => Promise<string | null>;
+  /** Records that the user has compared this version with its original; false when that failed. */
+  readonly markCompared: (versionId: string) => Promise<boolean>;
+}
 
 export interface SongScreenProps {
-  /** Making a version and finishing a comparison; the app's own calls unless given. */
-  readonly calls?: VersionCalls;
+  readonly calls: VersionCalls;
 }
 
 /** The position carried in a navigation's state, when it is a well-formed one. */
@@ -24,7 +30,7 @@ export function focusAtFrom(state: unknown): SongPosition | null {
   return Number.isInteger(entry) && Number.isInteger(bar) ? { entry: entry as number, bar: bar as number } : null;
 }
 
-export function SongScreen({ calls = versionCalls }: SongScreenProps) {
+export function SongScreen({ calls }: SongScreenProps) {
   const songId = useParams().songId ?? '';
   const { user } = useSignedIn();
   const navigate = useNavigate();
@@ -71,13 +77,15 @@ export function SongScreen({ calls = versionCalls }: SongScreenProps) {
       mode={view.mode}
       label={view.label}
       banner={view.banner}
-      versions={view.versions}
-      version={song.id}
+      versionMenu={{
+        items: view.versions,
+        current: song.id,
+        onChoose: (value) => navigate(songPath(value)),
+        onManage: backend && view.hasOriginal ? () => navigate(`${songPath(originalId)}/versions`) : undefined,
+      }}
       backLabel={mine ? '‹ Songs' : '‹ Shared'}
       onClose={() => navigate(mine ? '/songs' : '/shared')}
       onShare={backend && mine ? () => navigate(`${songPath(song.id)}/share`) : undefined}
-      onChooseVersion={(value) => navigate(songPath(value))}
-      onManageVersions={backend && view.hasOriginal ? () => navigate(`${songPath(originalId)}/versions`) : undefined}
       makeOwnVersion={
         view.offersVersion
           ? {

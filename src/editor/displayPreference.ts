@@ -1,4 +1,5 @@
 // Whether a user reads charts as chords or as numbers, remembered on the device across songs and app starts.
+import { useState } from 'react';
 import type { BarDisplayMode } from '../notation/index.ts';
 import { preferences } from '../platform/index.ts';
 
@@ -11,4 +12,14 @@ export function displayPreference(userId: string): BarDisplayMode {
 
 export function setDisplayPreference(userId: string, mode: BarDisplayMode): void {
   preferences.set(displayPreferenceKey(userId), mode === 'numbers' ? 'numbers' : 'chords');
+}
+
+/** The user's display choice, remembered as it changes. */
+export function useDisplayChoice(userId: string): readonly [BarDisplayMode, (mode: BarDisplayMode) => void] {
+  const [display, setDisplay] = useState<BarDisplayMode>(() => displayPreference(userId));
+  const choose = (mode: BarDisplayMode) => {
+    setDisplayPreference(userId, mode);
+    setDisplay(mode);
+  };
+  return [display, choose];
 }

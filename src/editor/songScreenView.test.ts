@@ -182,7 +182,7 @@ describe('composeSongScreenView', () => {
     });
     const found = await view('anas');
     expect(found).toMatchObject({
-      mode: 'edit',
+      mode: 'edit-version',
       originalId: 'bobs',
       hasOriginal: true,
       isVersion: true,
@@ -232,7 +232,7 @@ describe('composeSongScreenView', () => {
     await putSong({ id: 'cleos', ownerId: bob, parentId: 'bobs', creatorId: null });
     await versionAccess('cleos', ana.id, 'edit');
     expect(await view('cleos')).toMatchObject({
-      mode: 'edit',
+      mode: 'edit-version',
       label: 'Version: ',
       banner: 'Made by someone · bob’s note',
     });
@@ -241,6 +241,6 @@ describe('composeSongScreenView', () => {
   it("a version of the user's own song made by someone else", async () => {
     await putSong({ id: 'mine', ownerId: ana.id });
     await putSong({ id: 'theirs', ownerId: ana.id, parentId: 'mine', creatorId: cleo, versionName: 'Cleo’s' });
-    expect(await view('theirs')).toMatchObject({ mode: 'edit', mine: true, banner: 'Made by cleo' });
+    expect(await view('theirs')).toMatchObject({ mode: 'edit-version', mine: true, banner: 'Made by cleo' });
   });
 });

@@ -14,7 +14,11 @@ import {
   versionsOf,
 } from '../songs/index.ts';
 
-export type EditorMode = 'edit' | 'read';
+/**
+ * What the user may do with the song on the screen: edit all of it, edit a version (its lines and details; the
+ * title is not changed from a version), or only read it.
+ */
+export type EditorMode = 'edit' | 'edit-version' | 'read';
 
 /** One item of the version menu: a song id and what the menu shows for it. */
 export interface VersionItem {
@@ -68,7 +72,7 @@ export async function composeSongScreenView(
   const mine = row.ownerId === user.id;
   const ownerName = owner ?? 'someone';
   const visibleVersions = hasOriginal ? await versionsOf(originalId, user.id) : [];
-  const mode: EditorMode = canEdit(row, user.id, facts) ? 'edit' : 'read';
+  const mode: EditorMode = canEdit(row, user.id, facts) ? (isVersion ? 'edit-version' : 'edit') : 'read';
   const myVersion = workingCopy;
   const offers = myVersion === null && offersVersion(row, user.id, facts);
 

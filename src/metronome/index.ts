@@ -4,4 +4,4 @@
 export { type MetronomeConfig, MetronomeEngine } from './engine.ts';
 export { MetronomeScreen } from './MetronomeScreen.tsx';
 export { isValidBpm } from './pattern.ts';
-export { type SongMetronomeOptions, useSongMetronome } from './songMetronome.ts';
+export { type SongMetronomeOptions, type SongMetronomeState, useSongMetronome } from './songMetronome.ts';

@@ -11,3 +11,4 @@ export { ShareScreen } from './ShareScreen.tsx';
 export { sharingService } from './service.ts';
 export { parseShareLink } from './shareLinks.ts';
 export { VersionsScreen } from './VersionsScreen.tsx';
+export { versionCalls } from './versionCalls.ts';

@@ -14,6 +14,7 @@ import {
   SharedScreen,
   ShareScreen,
   VersionsScreen,
+  versionCalls,
 } from '../sharing/index.ts';
 import { MainLayout } from './MainLayout.tsx';
 
@@ -36,7 +37,7 @@ export function SignedInRoutes() {
         <Route path="j/:token" element={<JoinScreen />} />
       </Route>
       <Route path="scan" element={<ScanScreen />} />
-      <Route path="songs/:songId" element={<SongScreen />} />
+      <Route path="songs/:songId" element={<SongScreen calls={versionCalls} />} />
       <Route path="songs/:songId/share" element={<ShareScreen />} />
       <Route path="songs/:songId/versions" element={<VersionsScreen />} />
       <Route path="*" element={<SignedInFallback />} />

@@ -1,0 +1,193 @@
+import { screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import {
+  bar,
+  blockGrowths,
+  blockLabels,
+  cellOf,
+  currentBlocks,
+  fourFour,
+  keyNamed,
+  setup,
+  tickPositions,
+} from './lineEditorTesting.tsx';
+
+describe('typing in a bar', () => {
+  it('in numbers display with G major stores the letter chord and shows the number', async () => {
+    const { user, storedTexts } = setup({ display: 'numbers', songKey: keyNamed('G major') });
+    await user.type(bar(1), '5');
+    expect(storedTexts()).toEqual(['D']);
+    expect(bar(1)).toHaveValue('5');
+    expect(blockLabels(1)).toEqual(['5']);
+  });
+
+  it('in numbers display shows stored chords as numbers of the key, bass after a slash in the picture', () => {
+    setup({ display: 'numbers', songKey: keyNamed('C major'), bars: ['Am7 F:C'] });
+    expect(bar(1)).toHaveValue('6m7 4:1');
+    expect(blockLabels(1)).toEqual(['6m7', '4/1']);
+  });
+
+  it('in chords display stores the text exactly as typed', async () => {
+    const { user, storedTexts } = setup();
+    await user.type(bar(1), 'Am7  / D7');
+    expect(storedTexts()).toEqual(['Am7  / D7']);
+  });
+});
+
+describe('the picture of a bar', () => {
+  it.each([
+    ['C D', fourFour, [1920, 1920], [25, 50, 75]],
+    ['C / / / D', fourFour, [2880, 960], [25, 50, 75]],
+    ['C G Am//', fourFour, [960, 960, 1920], [25, 50, 75]],
+    ['C G', { beats: 3, unit: 4 }, [1440, 1440], [100 / 3, 200 / 3]],
+    ['', fourFour, [], [25, 50, 75]],
+    ['Em', { beats: 2, unit: 2 }, [3840], [50]],
+  ])('%s in %o: blocks share the cell by duration; beat ticks inside the edges', (text, signature, growths, ticks) => {
+    setup({ bars: [text], signature });
+    expect(blockGrowths(1)).toEqual(growths);
+    expect(tickPositions(1)).toHaveLength(ticks.length);
+    for (const [i, left] of tickPositions(1).entries()) expect(left).toBeCloseTo(ticks[i]!, 5);
+  });
+
+  it.each([
+    [0, ['C']],
+    [960, ['C']],
+    [1919, ['C']],
+    [1920, ['D']],
+    [3839, ['D']],
+  ])('while the metronome is at tick %i of C D, the current block is %o', (tick, current) => {
+    setup({ bars: ['C D', 'G'], playingBar: 1, playingTick: tick });
+    expect(currentBlocks(1)).toEqual(current);
+    expect(cellOf(1)).toHaveAttribute('data-playing');
+    expect(cellOf(2)).not.toHaveAttribute('data-playing');
+    expect(currentBlocks(2)).toEqual([]);
+  });
+
+  it('keeps the picture while idle and marks the cell as editing while its field has the focus', async () => {
+    const { user } = setup({ bars: ['C', 'G'] });
+    expect(cellOf(1)).not.toHaveAttribute('data-editing');
+    await user.click(bar(1));
+    expect(cellOf(1)).toHaveAttribute('data-editing');
+    await user.tab();
+    expect(cellOf(1)).not.toHaveAttribute('data-editing');
+    expect(cellOf(2)).toHaveAttribute('data-editing');
+  });
+
+  it('sets the field up for chord typing on a phone', () => {
+    setup();
+    const field = bar(1);
+    expect(field).toHaveAttribute('autocapitalize', 'off');
+    expect(field).toHaveAttribute('autocorrect', 'off');
+    expect(field).toHaveAttribute('autocomplete', 'off');
+    expect(field).toHaveAttribute('spellcheck', 'false');
+    expect(field).toHaveAttribute('enterkeyhint', 'next');
+  });
+});
+
+describe('bars that do not read', () => {
+  it('in a single-bar line show the message alone', () => {
+    setup({ bars: ['C Hm7 X'] });
+    expect(screen.getByRole('alert')).toHaveTextContent(/^Not a chord: Hm7, X$/);
+    expect(bar(1)).toHaveAttribute('aria-invalid', 'true');
+    expect(cellOf(1)).toHaveAttribute('data-invalid');
+    expect(cellOf(1).querySelector('.bar-cell__unread')).toHaveTextContent('C Hm7 X');
+    expect(bar(1)).toHaveAccessibleDescription('Not a chord: Hm7, X');
+  });
+
+  it('in a multi-bar line are listed by number, in bar order', () => {
+    setup({ bars: ['/C', 'C', 'C/'] });
+    const rows = within(screen.getByRole('alert'))
+      .getAllByText(/^Bar/)
+      .map((row) => row.textContent);
+    expect(rows).toEqual([
+      'Bar 1: A bar must start with a chord, not a slash.',
+      'Bar 3: This bar fills only 1 of 4 beats.',
+    ]);
+    expect(bar(2)).not.toHaveAttribute('aria-invalid');
+  });
+
+  it('in 3/4 explain that beat counts need 4/4, and the message goes when the text is fixed', async () => {
+    const { user } = setup({ bars: ['C//G', 'D'], signature: { beats: 3, unit: 4 } });
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Bar 1: Beat counts with slashes work in 4/4 only for now. In 3/4, join chords with single slashes to share the bar equally.',
+    );
+    await user.clear(bar(1));
+    await user.type(bar(1), 'C/G');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('Enter and Backspace', () => {
+  it('Enter in the second of three bars inserts an empty third bar and moves the focus into it', async () => {
+    const { user, state, storedTexts } = setup({ bars: ['C', 'F', 'G'] });
+    await user.click(bar(2));
+    await user.keyboard('{Enter}');
+    expect(storedTexts()).toEqual(['C', 'F', '', 'G']);
+    const added = state.song.entries[0]!.bars[2]!;
+    expect(added.id).not.toMatch(/^bar-/);
+    expect(bar(3)).toHaveFocus();
+    expect(bar(3)).toHaveValue('');
+  });
+
+  it('Backspace in the empty first bar of two removes it and moves the focus to the former second', async () => {
+    const { user, storedTexts } = setup({ bars: ['', 'Am'] });
+    await user.click(bar(1));
+    await user.keyboard('{Backspace}');
+    expect(storedTexts()).toEqual(['Am']);
+    expect(bar(1)).toHaveFocus();
+    expect(bar(1)).toHaveValue('Am');
+  });
+
+  it('Backspace in an empty later bar moves the focus to the bar before it', async () => {
+    const { user, storedTexts } = setup({ bars: ['C', 'D', ''] });
+    await user.click(bar(3));
+    await user.keyboard('{Backspace}');
+    expect(storedTexts()).toEqual(['C', 'D']);
+    expect(bar(2)).toHaveFocus();
+  });
+
+  it('Backspace in the only bar of a line does nothing', async () => {
+    const { user, state } = setup({ bars: [''] });
+    await user.click(bar(1));
+    await user.keyboard('{Backspace}');
+    expect(state.actions).toEqual([]);
+    expect(bar(1)).toHaveFocus();
+  });
+
+  it('Backspace in a bar with text edits the text', async () => {
+    const { user, storedTexts } = setup({ bars: ['Am7', 'D'] });
+    await user.click(bar(1));
+    await user.keyboard('{End}{Backspace}');
+    expect(storedTexts()).toEqual(['Am', 'D']);
+  });
+});
+
+describe('tidy-up when a bar loses the focus', () => {
+  it.each([
+    ['c / / / g', 'C///G'],
+    [' am  g ', 'Am G'],
+    ['f:bb', 'F:Bb'],
+  ])('leaving %j stores %j', async (typed, tidy) => {
+    const { user, storedTexts } = setup({ bars: ['', 'D'] });
+    await user.type(bar(1), typed);
+    expect(storedTexts()).toEqual([typed, 'D']);
+    await user.tab();
+    expect(storedTexts()).toEqual([tidy, 'D']);
+  });
+
+  it('sends nothing when the text is already tidy', async () => {
+    const { user, state } = setup({ bars: ['C///G', 'D'] });
+    await user.click(bar(1));
+    await user.tab();
+    expect(state.actions).toEqual([]);
+  });
+
+  it('in numbers display tidies the stored letter chords', async () => {
+    const { user, storedTexts } = setup({ bars: ['', 'D'], display: 'numbers' });
+    await user.type(bar(1), '1 / / / 5');
+    expect(storedTexts()).toEqual(['C / / / G', 'D']);
+    await user.tab();
+    expect(storedTexts()).toEqual(['C///G', 'D']);
+    expect(bar(1)).toHaveValue('1///5');
+  });
+});
