@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appId } from './capacitor.config.ts';
 import { buildTarget, builtManifest, sourceFingerprint, targetFolder } from './scripts/buildTarget.mjs';
+import { precompressPlugin } from './scripts/compress.ts';
 import { nativeRelease, updateBundlePlugin } from './scripts/updateBundle.ts';
 import { nextWebVersion } from './scripts/version.ts';
 
@@ -60,6 +61,7 @@ export default defineConfig({
       process.env.TINDREL_UPDATES !== 'off',
       { target, source },
     ),
+    precompressPlugin(),
   ],
   define: {
     __TINDREL_WEB_VERSION__: JSON.stringify(webVersion),

@@ -89,6 +89,8 @@ async function editOffline(page: Page, title: string, chords: string) {
 test('backend mode: starts with the server gone and no network, edits a song, and syncs it when both are back', async ({
   browser,
 }) => {
+  // Sync may wait for its next run (at most a minute) after the connection is back.
+  test.setTimeout(180_000);
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'tindrel-offline-'));

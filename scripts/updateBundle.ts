@@ -17,6 +17,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { zipSync } from 'fflate';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { assetHistoryFolder } from './buildTarget.mjs';
+import { isCompressedCopy } from './compress.ts';
 
 export const manifestName = 'manifest.json';
 export const updatesFolder = 'updates';
@@ -63,7 +64,8 @@ export function bundleFiles(outDir: string): string[] {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const full = join(dir, entry.name);
       const path = relative(root, full).split(sep).join('/');
-      if (path === updatesFolder || path === manifestName) continue;
+      // Precompressed copies are for servers; the bundle carries each file once.
+      if (path === updatesFolder || path === manifestName || isCompressedCopy(path)) continue;
       if (entry.isDirectory()) walk(full);
       else if (entry.isFile()) found.push(path);
     }

@@ -5,7 +5,34 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
 import { assetHistoryFolder } from '../scripts/buildTarget.mjs';
+import { isCompressedCopy, mayBeCompressed, pickEncoding } from '../scripts/compress.ts';
 import { type BuildCheck, rebuildAdvice } from './builds.ts';
+
+/**
+ * The app's own page: only its own scripts, styles and connections (the API is this server), never framed.
+ * Styles allow inline attributes, which React writes for sized chord blocks; images allow data: and blob: URLs
+ * (QR codes, camera frames).
+ */
+export const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const appPageHeaders = {
+  'Content-Security-Policy': contentSecurityPolicy,
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'same-origin',
+};
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -47,11 +74,14 @@ export function fileUnder(root: string, urlPath: string): string | null {
 
 // Opened before anything is answered: a build may remove the file after it was found, and a read that
 // fails midway ends this response only.
-async function stream(req: IncomingMessage, res: ServerResponse, file: string, cache: string) {
+async function stream(req: IncomingMessage, res: ServerResponse, file: string, cache: string, headers = {}) {
+  // The build's precompressed copy when the browser takes it; the answer then varies by Accept-Encoding.
+  const varies = mayBeCompressed(file);
+  const picked = varies ? pickEncoding(file, req.headers['accept-encoding']) : null;
   let handle: FileHandle;
   let size: number;
   try {
-    handle = await open(file, 'r');
+    handle = await open(picked?.path ?? file, 'r');
   } catch {
     return notFound(res);
   }
@@ -66,6 +96,9 @@ async function stream(req: IncomingMessage, res: ServerResponse, file: string, c
     'Content-Length': String(size),
     'Cache-Control': cache,
     'X-Content-Type-Options': 'nosniff',
+    ...(varies ? { Vary: [res.getHeader('Vary'), 'Accept-Encoding'].filter(Boolean).join(', ') } : {}),
+    ...(picked ? { 'Content-Encoding': picked.encoding } : {}),
+    ...headers,
   });
   if (req.method === 'HEAD') {
     await handle.close();
@@ -107,11 +140,20 @@ export function serveApp(
   const file =
     fileUnder(distDir, path) ??
     (path.startsWith('/assets/') ? fileUnder(assetHistoryFolder(distDir), path.slice('/assets'.length)) : null);
-  if (file)
-    return stream(req, res, file, path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+  // The copies themselves are served only through Accept-Encoding.
+  if (file && !isCompressedCopy(file)) {
+    const page = extname(file) === '.html';
+    return stream(
+      req,
+      res,
+      file,
+      path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      page ? appPageHeaders : {},
+    );
+  }
   // Paths that look like files stay 404; everything else is a route of the app.
   const index = join(distDir, 'index.html');
-  if (extname(path) === '' && existsSync(index)) return stream(req, res, index, 'no-cache');
+  if (extname(path) === '' && existsSync(index)) return stream(req, res, index, 'no-cache', appPageHeaders);
   if (!existsSync(index)) {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
     return res.end('The app is not built yet. Run "npm start" or "npm run build:server".\n');
