@@ -19,6 +19,7 @@ const suites = [
   'src/accounts/serverAuth.test.ts',
   'src/accounts/serverSession.test.ts',
   'src/profile/updateChecker.test.ts',
+  'src/profile/updateCheckerNative.test.ts',
 ];
 const result = spawnSync('npx', ['vitest', 'run', ...suites], { stdio: 'inherit', env });
 process.exit(result.status ?? 1);

@@ -1,134 +1,23 @@
 // The update checker against the real server serving a real build's feed, manifest and files. Inside the
 // native shell the updater plugin is the stand-in (the real one runs only on a phone); it fetches and checks
 // every bundle file from the server as the plugin does.
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { keyFingerprint } from '../../scripts/buildTarget.mjs';
-import { writeUpdateFiles } from '../../scripts/updateBundle.ts';
-import { fixtureFunctionsDir, fixtureMigrationsDir, startTestServer, type TestServer } from '../../server/testing.ts';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { recheckAfterMs, type UpdateState, updateMessage } from './updateChecker.ts';
 import {
-  type BundleUpdater,
-  browserUpdater,
-  fetchFreshJson,
-  pluginUpdater,
-  type StandInUpdater,
-  standInUpdater,
-} from '../platform/index.ts';
-import {
-  createUpdateChecker,
-  recheckAfterMs,
-  type UpdateChecker,
-  type UpdateState,
-  updateMessage,
-} from './updateChecker.ts';
+  dist,
+  feedWith,
+  newer,
+  phone,
+  publishBuild,
+  rig,
+  running,
+  startUpdateServer,
+  writeFeedText,
+} from './updateCheckerTesting.ts';
 
-const running = '2026.1223.915';
-const newer = '2026.1223.1000';
-const appFiles: Record<string, string> = {
-  'index.html': '<!doctype html><title>Tindrel</title><script type="module" src="/assets/app-b.js"></script>',
-  'assets/app-b.js': 'export const version = "b";',
-  'welcome.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
-};
-
-let server: TestServer;
-let dist: string;
-/** What the served builds are made for: this server. */
-const target = () => ({ mode: 'backend', backend: server.url, key: keyFingerprint(server.publishableKey) }) as const;
-
-/** A fresh build of version `newer` in the served folder; `feed` changes its latest.json. */
-function publishBuild(feed?: (written: Record<string, Record<string, string>>) => unknown) {
-  rmSync(dist, { recursive: true, force: true });
-  for (const [path, text] of Object.entries(appFiles)) {
-    mkdirSync(dirname(join(dist, path)), { recursive: true });
-    writeFileSync(join(dist, path), text);
-  }
-  const written = writeUpdateFiles(
-    dist,
-    newer,
-    { version: '1.0.0', minimum: '1.0.0', url: 'https://apps.example/t' },
-    true,
-    {
-      target: target(),
-      source: 'test',
-    },
-  );
-  if (feed) writeFeedText(JSON.stringify(feed(written.feed as never)));
-}
-const writeFeedText = (text: string) => writeFileSync(join(dist, 'updates', 'latest.json'), text);
-const feedWith =
-  (web: object, android: object = {}) =>
-  (feed: Record<string, Record<string, string>>) => ({
-    web: { ...feed.web, ...web },
-    android: { ...feed.android, ...android },
-  });
-
-beforeAll(async () => {
-  dist = mkdtempSync(join(tmpdir(), 'tindrel-updates-'));
-  server = await startTestServer({
-    migrationsDir: fixtureMigrationsDir,
-    functionsDir: fixtureFunctionsDir,
-    distDir: dist,
-  });
-}, 60_000);
-afterAll(async () => {
-  await server?.stop();
-  rmSync(dist, { recursive: true, force: true });
-});
-beforeEach(() => publishBuild());
-
-interface Rig {
-  checker: UpdateChecker;
-  states: string[];
-  fetches: string[];
-  clock: { now: number };
-  visibility: { visible: boolean; show(): void; hide(): void; listeners: Set<(visible: boolean) => void> };
-}
-
-function rig(options: { native?: StandInUpdater; updater?: BundleUpdater; feedUrl?: string } = {}): Rig {
-  const fetches: string[] = [];
-  const clock = { now: 1_000_000_000_000 };
-  const listeners = new Set<(visible: boolean) => void>();
-  const visibility = {
-    visible: true,
-    listeners,
-    show() {
-      visibility.visible = true;
-      for (const listener of listeners) listener(true);
-    },
-    hide() {
-      visibility.visible = false;
-      for (const listener of listeners) listener(false);
-    },
-  };
-  const checker = createUpdateChecker({
-    feedUrl: () => options.feedUrl ?? `${server.url}/updates/latest.json`,
-    webVersion: running,
-    target: async () => target(),
-    isNative: options.native !== undefined,
-    updater: options.updater ?? (options.native ? pluginUpdater(options.native) : browserUpdater),
-    fetchJson: (url) => {
-      fetches.push(url);
-      return fetchFreshJson(url);
-    },
-    now: () => clock.now,
-    isVisible: () => visibility.visible,
-    onVisibilityChange: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  });
-  const states: string[] = [];
-  checker.subscribe((state) => states.push(label(state)));
-  return { checker, states, fetches, clock, visibility };
-}
-
-const label = (state: UpdateState) => ('version' in state ? `${state.state} ${state.version}` : state.state);
-const phone = (overrides: Partial<Parameters<typeof standInUpdater>[0]> = {}) =>
-  standInUpdater({ nativeVersion: '1.0.0', builtinVersion: running, httpsOnly: false, ...overrides });
-
+startUpdateServer();
 describe('a check outside the native shell', () => {
   it.each([
     ['a newer build', ['checking', `ready ${newer}`], undefined],
@@ -279,120 +168,6 @@ describe('checks on return to the foreground', () => {
     expect(fetches).toHaveLength(1);
   });
 });
-
-const sha256 = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
-
-describe('inside the native shell', () => {
-  it('downloads the bundle by its manifest, checks every file and selects it for the next start', async () => {
-    const native = phone();
-    const { checker, states } = rig({ native });
-    await checker.check();
-    expect(states).toEqual(['checking', `downloading ${newer}`, `ready ${newer}`]);
-    const [request] = native.downloads;
-    expect(request).toMatchObject({ version: newer, url: `${server.url}/updates/tindrel-web-${newer}.zip` });
-    const id = native.nextId();
-    expect(id).not.toBeNull();
-    const held = native.files(id ?? '');
-    expect([...held.keys()].sort()).toEqual(Object.keys(appFiles).sort());
-    for (const [path, text] of Object.entries(appFiles))
-      expect(sha256(held.get(path) ?? new Uint8Array())).toBe(sha256(text));
-
-    await checker.restart();
-    expect(native.restarts()).toBe(1);
-    expect(native.running()).toBe(id);
-  });
-
-  it('uses a bundle it already holds for that version, and downloads again over a failed one', async () => {
-    const held = phone();
-    held.hold({ id: 'kept', version: newer, status: 'pending' });
-    const first = rig({ native: held });
-    await first.checker.check();
-    expect(held.downloads).toHaveLength(0);
-    expect(held.nextId()).toBe('kept');
-
-    const failed = phone();
-    failed.hold({ id: 'broken', version: newer, status: 'error' });
-    const second = rig({ native: failed });
-    await second.checker.check();
-    expect(failed.downloads).toHaveLength(1);
-    expect(failed.nextId()).not.toBe('broken');
-    expect(second.states.at(-1)).toBe(`ready ${newer}`);
-  });
-
-  it.each([
-    [
-      'a file changed after its manifest was written',
-      () => writeFileSync(join(dist, 'assets', 'app-b.js'), 'evil()'),
-      phone(),
-    ],
-    ['a file gone', () => rmSync(join(dist, 'welcome.svg')), phone()],
-    ['a manifest for another version', () => publishManifestVersion('2020.1.1'), phone()],
-    ['a feed without a manifest', () => publishBuild(feedWith({ manifest: undefined })), phone()],
-    ['a server that is not https while the updater insists', () => {}, phone({ httpsOnly: true })],
-  ])('never selects a bundle with %s', async (_name, spoil, native) => {
-    spoil();
-    const { checker, states } = rig({ native });
-    await checker.check();
-    expect(states).toEqual(['checking', `downloading ${newer}`, 'failed']);
-    expect(native.nextId()).toBeNull();
-    await checker.restart();
-    expect(native.running()).toBe('builtin');
-  });
-
-  it('fails when a held bundle cannot be selected', async () => {
-    const native = phone();
-    native.hold({ id: 'empty', version: newer, status: 'success' }, { 'assets/app-b.js': '' });
-    const { checker, states } = rig({ native });
-    await checker.check();
-    expect(states.at(-1)).toBe('failed');
-  });
-
-  it('offers a newer phone app before any bundle, with the link the feed gives', async () => {
-    publishBuild(feedWith({}, { version: '1.1.0', url: 'https://apps.example/tindrel/1.1.0' }));
-    const native = phone();
-    const { checker } = rig({ native });
-    await checker.check();
-    expect(checker.current()).toEqual({
-      state: 'install',
-      version: '1.1.0',
-      url: 'https://apps.example/tindrel/1.1.0',
-    });
-    expect(native.downloads).toHaveLength(0);
-  });
-
-  it('stages nothing for a bundle that needs a newer phone app', async () => {
-    publishBuild(feedWith({ needsAndroid: '1.5.0' }));
-    const native = phone();
-    const { checker } = rig({ native });
-    await checker.check();
-    expect(checker.current().state).toBe('up-to-date');
-    expect(native.downloads).toHaveLength(0);
-  });
-
-  it('confirms a good start when it starts, even without a connection', async () => {
-    const native = phone();
-    const { checker } = rig({ native, feedUrl: 'http://127.0.0.1:1/updates/latest.json' });
-    checker.start();
-    await vi.waitFor(() => expect(checker.current().state).toBe('offline'));
-    expect(native.confirmations()).toBe(1);
-    await expect(checker.nativeVersion()).resolves.toBe('1.0.0');
-  });
-
-  it('fails rather than guess when the updater cannot say which app is installed', async () => {
-    const native = phone();
-    const updater = { ...pluginUpdater(native), nativeVersion: () => Promise.reject(new Error('bridge gone')) };
-    const { checker } = rig({ native, updater });
-    await checker.check();
-    expect(checker.current().state).toBe('failed');
-    expect(native.downloads).toHaveLength(0);
-    await expect(checker.nativeVersion()).resolves.toBeNull();
-  });
-});
-
-function publishManifestVersion(version: string) {
-  const path = join(dist, 'manifest.json');
-  writeFileSync(path, JSON.stringify({ ...JSON.parse(readFileSync(path, 'utf8')), version }));
-}
 
 describe('updateMessage', () => {
   it.each<[UpdateState, string]>([
