@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { ConnectionLimits } from './connections.ts';
 
 export interface RateLimit {
   /** Requests allowed per window and key. */
@@ -114,6 +115,37 @@ export function parseRateLimits(text: string): Partial<RateLimits> {
   return limits;
 }
 
+/** Per-account storage for songs and their lines, soft-deleted ones included (they stay on disk). */
+export const defaultStorageQuotaBytes = 100 * 1024 * 1024;
+/** Free space PGlite keeps for itself: below it changes are refused. A few log segments and a large save. */
+export const defaultDiskReserveBytes = 64 * 1024 * 1024;
+
+/** A whole number from the environment (at least `min`), or undefined when unset. */
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, min: number): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min)
+    throw new Error(`${name} must be a whole number of at least ${min}, not ${text}.`);
+  return value;
+}
+
+const megabytes = (value: number | undefined) => (value === undefined ? undefined : value * 1024 * 1024);
+
+function connectionLimitsFromEnv(env: NodeJS.ProcessEnv): Partial<ConnectionLimits> | undefined {
+  const limits: Partial<ConnectionLimits> = {
+    perAddress: wholeNumber(env, 'TINDREL_MAX_CONNECTIONS_PER_ADDRESS', 1),
+    total: wholeNumber(env, 'TINDREL_MAX_CONNECTIONS', 1),
+    headersTimeoutMs: wholeNumber(env, 'TINDREL_HEADERS_TIMEOUT_MS', 1),
+    idleTimeoutMs: wholeNumber(env, 'TINDREL_IDLE_TIMEOUT_MS', 1),
+    requestTimeoutMs: wholeNumber(env, 'TINDREL_REQUEST_TIMEOUT_MS', 1),
+  };
+  for (const key of Object.keys(limits) as (keyof ConnectionLimits)[]) {
+    if (limits[key] === undefined) delete limits[key];
+  }
+  return Object.keys(limits).length > 0 ? limits : undefined;
+}
+
 /** Settings from the environment, as documented in server/README.md. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
   const port = env.PORT ? Number(env.PORT) : undefined;
@@ -121,6 +153,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env) {
     throw new Error(`PORT must be a port number, not ${env.PORT}.`);
   }
   return {
+    storageQuotaBytes: megabytes(wholeNumber(env, 'TINDREL_STORAGE_QUOTA_MB', 0)),
+    diskReserveBytes: megabytes(wholeNumber(env, 'TINDREL_DISK_RESERVE_MB', 0)),
+    durable: flag(env.TINDREL_PGLITE_FSYNC),
+    connectionLimits: connectionLimitsFromEnv(env),
     host: env.HOST || undefined,
     port,
     dataDir: env.TINDREL_DATA_DIR ? resolve(env.TINDREL_DATA_DIR) : undefined,

@@ -42,10 +42,35 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   return Buffer.concat(chunks);
 }
 
+/** Deeper than anything our clients send; Postgres' jsonb and recursive code downstream stay safe. */
+export const maxJsonDepth = 64;
+
+/** How deep arrays and objects nest in JSON text (brackets inside strings do not count). */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      depth++;
+      if (depth > deepest) deepest = depth;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return deepest;
+}
+
 /** Parses a JSON body; an empty body reads as `empty`. */
 export function parseJson(body: Buffer, empty: unknown = undefined): unknown {
   const text = body.toString('utf8');
   if (text.trim() === '') return empty;
+  if (jsonDepth(text) > maxJsonDepth) {
+    throw restError(400, 'PGRST102', `The request body nests deeper than ${maxJsonDepth} levels`);
+  }
   try {
     return JSON.parse(text);
   } catch (error) {

@@ -20,7 +20,7 @@ async function bootstrapped(): Promise<Database> {
   if (process.env.DATABASE_URL) {
     const fresh = await freshPostgresDatabase(process.env.DATABASE_URL, none);
     cleanups.push(() => fresh.drop());
-    db = await openPostgres(fresh.url, 2);
+    db = await openPostgres(fresh.url, { maxConnections: 2 });
   } else {
     const dir = await freshPgliteDir(none);
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));

@@ -10,18 +10,22 @@ import { bearer, same } from './caller.ts';
 import { type Catalog, loadCatalog } from './catalog.ts';
 import {
   checkSecrets,
+  defaultDiskReserveBytes,
   defaultRateLimits,
+  defaultStorageQuotaBytes,
   loadSecrets,
   privateFolder,
   type RateLimits,
   settingsFromEnv,
 } from './config.ts';
+import { type ConnectionLimits, checkingIntervalMs, defaultConnectionLimits, limitConnections } from './connections.ts';
 import type { ServerContext } from './context.ts';
-import { asDatabaseError, type Database, openPglite, openPostgres } from './database.ts';
+import { asDatabaseError, type Database, DatabaseUnavailable, openPglite, openPostgres } from './database.ts';
+import { DiskSpace } from './disk.ts';
 import { FunctionHost } from './functions.ts';
 import { corsHeaders, HttpError, send, sendJson } from './http.ts';
 import { Mailbox } from './mail.ts';
-import { migrate } from './migrate.ts';
+import { migrate, readMigrations } from './migrate.ts';
 import { RestApi } from './rest/handler.ts';
 import { QueryError } from './rest/parse.ts';
 import { serveApp, serveUpdates } from './static.ts';
@@ -54,6 +58,13 @@ export interface ServerOptions {
   maxBodyBytes?: number;
   /** PostgreSQL pool size. */
   poolSize?: number;
+  /** Per-account storage of songs and lines; 0 for none. Default 100 MiB. */
+  storageQuotaBytes?: number;
+  /** PGlite refuses changes while less is free on its disk; 0 for no check. Default 64 MiB. */
+  diskReserveBytes?: number;
+  /** PGlite syncs every commit to disk. Default true. */
+  durable?: boolean;
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
@@ -78,6 +89,13 @@ export function resolveOptions(options: ServerOptions, env: NodeJS.ProcessEnv = 
   return merged;
 }
 
+/** Whether every migration file is recorded as applied (read only). */
+async function migrated(db: Database, migrationsDir: string): Promise<boolean> {
+  const rows = await db.transaction((tx) => tx.query('select version from supabase_migrations.schema_migrations'));
+  const applied = new Set(rows.map((row) => row.version));
+  return readMigrations(migrationsDir).every((m) => applied.has(m.version));
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir ?? join(root, '.tindrel'));
   const secrets = loadSecrets(dataDir, { jwtSecret: options.jwtSecret, publishableKey: options.publishableKey });
@@ -90,21 +108,47 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const migrationsDir = resolve(options.migrationsDir ?? join(root, 'supabase', 'migrations'));
   const functionsDir = resolve(options.functionsDir ?? join(root, 'supabase', 'functions'));
 
-  const db = options.databaseUrl
-    ? await openPostgres(options.databaseUrl, options.poolSize ?? 20)
-    : await openPglite(privateFolder(join(dataDir, 'pglite')));
+  const quotaBytes = options.storageQuotaBytes ?? defaultStorageQuotaBytes;
+  let space: DiskSpace | undefined;
+  let db: Database;
+  if (options.databaseUrl) {
+    db = await openPostgres(options.databaseUrl, { maxConnections: options.poolSize ?? 20, quotaBytes });
+  } else {
+    const folder = privateFolder(join(dataDir, 'pglite'));
+    const reserve = options.diskReserveBytes ?? defaultDiskReserveBytes;
+    space = new DiskSpace(folder, reserve, reserve > 0 ? join(dataDir, 'space-reserve') : null);
+    db = await openPglite(folder, { durable: options.durable, space, quotaBytes });
+  }
   try {
     await migrate(db, migrationsDir);
   } catch (error) {
-    await db.close();
-    throw error;
+    // On a nearly full disk the bootstrap cannot write; a database that has every migration already
+    // serves as it is (reads, and changes once space is back).
+    const refused = error instanceof DatabaseUnavailable || (error as Error).cause instanceof DatabaseUnavailable;
+    if (!refused || !(await migrated(db, migrationsDir))) {
+      await db.close();
+      throw error;
+    }
+    console.error('Disk nearly full: started without the start-up checks of the schema (every migration is applied).');
   }
 
   const signer = new TokenSigner(secrets.jwtSecret);
   const serviceRoleKey = await signer.sign({ iss: 'tindrel', role: 'service_role' }, null);
-  let catalog: Promise<Catalog> = db.transaction(loadCatalog);
+  // A catalog that failed to load (the database was away) is loaded again on next use, not kept failed.
+  let catalogFailed = false;
+  const loadCatalogOnce = () => {
+    const loading = db.transaction(loadCatalog);
+    catalogFailed = false;
+    loading.catch(() => {
+      if (catalog === loading) catalogFailed = true;
+    });
+    return loading;
+  };
+  let catalog: Promise<Catalog> = loadCatalogOnce();
 
-  const http = createServer();
+  const limits = { ...defaultConnectionLimits, ...options.connectionLimits };
+  const http = createServer({ connectionsCheckingInterval: checkingIntervalMs(limits) });
+  limitConnections(http, limits);
   const wantedPort = options.port ?? 54321;
   try {
     await new Promise<void>((resolveListen, reject) => {
@@ -140,9 +184,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     refreshReuseMs: options.refreshReuseMs ?? 10_000,
     rateLimits: { ...defaultRateLimits, ...options.rateLimits },
     maxBodyBytes: options.maxBodyBytes ?? 4 * 1024 * 1024,
-    catalog: () => catalog,
+    catalog: () => {
+      if (catalogFailed) catalog = loadCatalogOnce();
+      return catalog;
+    },
     reloadCatalog: () => {
-      catalog = db.transaction(loadCatalog);
+      catalog = loadCatalogOnce();
       return catalog;
     },
   };
@@ -167,6 +214,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       throw new HttpError(400, { message: 'The request address is not valid' });
     }
     const path = url.pathname;
+    if (path === '/health' && (req.method === 'GET' || req.method === 'HEAD')) return health(res);
     if (path.startsWith('/rest/v1/')) return rest.handle(req, res, path.slice('/rest/v1'.length), url);
     if (path.startsWith('/auth/v1/')) return auth.handle(req, res, path.slice('/auth/v1'.length), url);
     if (path.startsWith('/functions/v1/')) {
@@ -192,6 +240,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return serveApp(req, res, distDir, path, checkBuild());
   }
 
+  /** 200 when all is well, 507 while the disk is too full for changes, 503 when the database is away. */
+  async function health(res: ServerResponse) {
+    const state = await db.health().catch((error: unknown) => ({
+      ok: false,
+      writable: false,
+      message: error instanceof Error ? error.message : String(error),
+    }));
+    const status = !state.ok ? 'unavailable' : state.writable ? 'ok' : 'read_only';
+    const disk = space?.status();
+    sendJson(res, status === 'ok' ? 200 : status === 'read_only' ? 507 : 503, {
+      status,
+      database: db.kind,
+      message: state.message,
+      ...(disk ? { disk: { free_bytes: disk.freeBytes, reserve_bytes: disk.reserveBytes } } : {}),
+    });
+  }
+
   http.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const cors = corsHeaders(req);
     for (const [key, value] of Object.entries(cors)) res.setHeader(key, value);
@@ -215,8 +280,30 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         });
       }
       const code = (error as { code?: unknown } | null)?.code;
+      if (error instanceof DatabaseUnavailable) {
+        const retry: Record<string, string> = error.status === 503 ? { 'Retry-After': '2' } : {};
+        return sendJson(
+          res,
+          error.status,
+          { code: error.code, details: null, hint: null, message: error.message },
+          retry,
+        );
+      }
       if (typeof code === 'string' && /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENOTFOUND|57P0\d|0800[0-6])$/.test(code)) {
-        return sendJson(res, 503, { code: 'unavailable', message: 'The database cannot be reached right now' });
+        return sendJson(res, 503, {
+          code: 'database_unavailable',
+          details: null,
+          hint: null,
+          message: 'The database cannot be reached right now; try again shortly.',
+        });
+      }
+      if (code === 'ENOSPC') {
+        return sendJson(res, 507, {
+          code: 'storage_full',
+          details: null,
+          hint: null,
+          message: "The server's disk is full: changes cannot be saved until space is freed.",
+        });
       }
       // A database error carries the statement's bound values (password hashes, token digests) and row
       // contents in its detail: only its code and message are logged.

@@ -49,7 +49,7 @@ export function pgliteTemplate(migrationsDir: string): Promise<string> {
       if (existsSync(join(dir, 'PG_VERSION'))) return dir;
       mkdirSync(root, { recursive: true });
       const building = join(root, `building-${key}-${randomBytes(4).toString('hex')}`);
-      const db = await openPglite(building);
+      const db = await openPglite(building, { durable: false });
       try {
         await migrate(db, migrationsDir);
       } finally {
@@ -121,7 +121,7 @@ export async function freshPostgresDatabase(
       if (found.rowCount === 0) {
         await client.query(`create database "${template}"`);
         const { openPostgres } = await import('./database.ts');
-        const db = await openPostgres(withDatabase(databaseUrl, template), 2);
+        const db = await openPostgres(withDatabase(databaseUrl, template), { maxConnections: 2 });
         try {
           await migrate(db, migrationsDir);
         } catch (error) {

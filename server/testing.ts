@@ -1,9 +1,12 @@
 // Helpers for tests that need the real server: a fresh migrated database per server (PGlite, or
 // PostgreSQL when DATABASE_URL is set), and supabase-js clients that work on Node.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -109,4 +112,55 @@ export async function signUpUser(
     throw new Error(`Sign-up of ${email} failed: ${error?.message ?? 'no session (is confirmation on?)'}`);
   }
   return { client, user: data.user, email, password, username };
+}
+
+export interface ServerProcess {
+  readonly url: string;
+  readonly publishableKey: string;
+  readonly child: ChildProcess;
+  /** What the server printed so far, stdout and stderr together. */
+  readonly output: () => string;
+  /** Asks the server to stop and waits until its process has ended. */
+  readonly stop: () => Promise<void>;
+}
+
+/** Starts server/cli.ts in a process of its own with these settings on a free port; waits until it is ready. */
+export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./cli.ts', import.meta.url))], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env, TINDREL_REPORT_READY: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let printed = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    printed += chunk.toString('utf8');
+  });
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await ended;
+  };
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${printed}`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      printed += `${line}\n`;
+      if (!line.startsWith('TINDREL_READY ')) return;
+      const ready = JSON.parse(line.slice('TINDREL_READY '.length)) as { url: string; publishableKey: string };
+      resolve({ url: ready.url, publishableKey: ready.publishableKey, child, output: () => printed, stop });
+    });
+  });
+}
+
+/** A port on 127.0.0.1 that nothing listens on at this moment. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
 }

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Starts a throwaway PostgreSQL 15 on loopback as the postgres user and prints its DATABASE_URL.
-# Usage: eval "$(bash server/ci/postgres.sh start)"; bash server/ci/postgres.sh stop
+# Usage: eval "$(bash server/ci/postgres.sh start)"; bash server/ci/postgres.sh stop (or crash: immediate stop)
 set -euo pipefail
 BIN=${PG_BIN:-/usr/lib/postgresql/15/bin}
 DIR=${PG_DIR:-/tmp/tindrel-pg}
@@ -21,5 +21,9 @@ case "${1:-start}" in
     ;;
   stop)
     as_pg "$BIN/pg_ctl -D $DIR -m fast stop" >/dev/null 2>&1 || true
+    ;;
+  crash)
+    # Stops at once, as a power cut would: the next start recovers from the log.
+    as_pg "$BIN/pg_ctl -D $DIR -m immediate stop" >/dev/null 2>&1 || true
     ;;
 esac
