@@ -2,9 +2,10 @@
 // own process with the app's migrations. One client changing 1 line and 200 lines of a 200-line song; then 1,
 // 16 and 64 writers at once, each a user of its own saving a song of their own; then a bystander's one-line
 // save, alone and while another user copies a 5000-line song into a version again and again. On PostgreSQL
-// (DATABASE_URL, or the throwaway one from server/ci/postgres.sh) and, for comparison, on PGlite. Prints p50
-// and p99 latency and saves per second, the speed-up of many writers over one, the bystander's slowdown, and
-// how far ahead of the wall clock updated_at ended up.
+// (DATABASE_URL, or the throwaway one from server/ci/postgres.sh) and, for comparison, on PGlite, with its
+// commits synced to disk (the default) and without. Prints p50 and p99 latency and saves per second, the
+// speed-up of many writers over one, the bystander's slowdown, and how far ahead of the wall clock updated_at
+// ended up.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -264,6 +265,10 @@ try {
   }
   renameSync(await freshPgliteDir(appMigrationsDir), join(dataDir, 'pglite'));
   await run('PGlite', { TINDREL_DATA_DIR: dataDir, DATABASE_URL: '' });
+  // What syncing every commit to disk costs (the default); without it a power cut can lose acknowledged saves.
+  rmSync(join(dataDir, 'pglite'), { recursive: true, force: true });
+  renameSync(await freshPgliteDir(appMigrationsDir), join(dataDir, 'pglite'));
+  await run('PGlite, fsync off', { TINDREL_DATA_DIR: dataDir, DATABASE_URL: '', TINDREL_PGLITE_FSYNC: 'off' });
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }

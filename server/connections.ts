@@ -53,6 +53,7 @@ export function limitConnections(http: Server, limits: ConnectionLimits): void {
 
   const byAddress = new Map<string, Set<Socket>>();
   const inFlight = new WeakMap<Socket, number>();
+  const firstRequest = new WeakSet<Socket>();
   http.on('connection', (socket: Socket) => {
     const key = addressKey(socket.remoteAddress);
     let open = byAddress.get(key);
@@ -79,13 +80,20 @@ export function limitConnections(http: Server, limits: ConnectionLimits): void {
     }
     const mine = open;
     mine.add(socket);
+    // Node times out a request head only once its first byte came; a socket that never sends one is ours.
+    const silent = setTimeout(() => {
+      if (!firstRequest.has(socket)) socket.destroy();
+    }, limits.headersTimeoutMs);
+    silent.unref();
     socket.once('close', () => {
+      clearTimeout(silent);
       mine.delete(socket);
       if (mine.size === 0 && byAddress.get(key) === mine) byAddress.delete(key);
     });
   });
   http.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const socket = req.socket;
+    firstRequest.add(socket);
     inFlight.set(socket, (inFlight.get(socket) ?? 0) + 1);
     res.once('close', () => inFlight.set(socket, Math.max(0, (inFlight.get(socket) ?? 1) - 1)));
   });

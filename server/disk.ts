@@ -2,7 +2,7 @@
 // write-ahead log cannot grow it stops for good. So below a reserve the database takes no changes (reads
 // go on), and a ballast file next to the data gives PGlite room of its own to start and check-point
 // when something else fills the disk.
-import { closeSync, existsSync, fsyncSync, openSync, rmSync, statfsSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, openSync, rmSync, statfsSync, writeSync } from 'node:fs';
 
 /** Two write-ahead log segments: what a start after a crash may need. */
 export const ballastBytes = 32 * 1024 * 1024;
@@ -90,8 +90,8 @@ export class DiskSpace {
     let fd: number | null = null;
     try {
       fd = openSync(path, 'w', 0o600);
+      // Written, not just sized: a sparse file would hold no room at all.
       for (let written = 0; written < ballastBytes; written += chunk.length) writeSync(fd, chunk);
-      fsyncSync(fd);
     } catch {
       // Not enough room after all: keep none rather than a part.
       rmSync(path, { force: true });

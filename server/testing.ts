@@ -57,6 +57,8 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     port: 0,
     host: '127.0.0.1',
     rateLimits: testRateLimits,
+    // No free-space reserve: each server would write its 32 MB ballast. server/faults.test.ts covers it.
+    diskReserveBytes: 0,
     ...options,
     migrationsDir,
     dataDir,
