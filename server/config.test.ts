@@ -22,6 +22,18 @@ describe('settings from the environment', () => {
       { TINDREL_RATE_LIMITS: '{"signUp":{"max":5,"windowMs":1000}}' },
       { rateLimits: { signUp: { max: 5, windowMs: 1000 } } },
     ],
+    [
+      {},
+      { storageQuotaBytes: undefined, diskReserveBytes: undefined, durable: undefined, connectionLimits: undefined },
+    ],
+    [
+      { TINDREL_STORAGE_QUOTA_MB: '5', TINDREL_DISK_RESERVE_MB: '0', TINDREL_PGLITE_FSYNC: 'off' },
+      { storageQuotaBytes: 5 * 1024 * 1024, diskReserveBytes: 0, durable: false },
+    ],
+    [
+      { TINDREL_MAX_CONNECTIONS_PER_ADDRESS: '16', TINDREL_IDLE_TIMEOUT_MS: '2000' },
+      { connectionLimits: { perAddress: 16, idleTimeoutMs: 2000 } },
+    ],
   ])('%j', (env, expected) => {
     expect(settingsFromEnv(env)).toMatchObject(expected);
   });
@@ -32,6 +44,10 @@ describe('settings from the environment', () => {
     { TINDREL_RATE_LIMITS: 'signUp=5' },
     { TINDREL_RATE_LIMITS: '{"signOut":{"max":1,"windowMs":1}}' },
     { TINDREL_RATE_LIMITS: '{"signIn":{"max":0,"windowMs":1000}}' },
+    { TINDREL_STORAGE_QUOTA_MB: '-1' },
+    { TINDREL_DISK_RESERVE_MB: '1.5' },
+    { TINDREL_MAX_CONNECTIONS_PER_ADDRESS: '0' },
+    { TINDREL_HEADERS_TIMEOUT_MS: 'soon' },
   ])('refuses %j', (env) => {
     expect(() => settingsFromEnv(env)).toThrow();
   });
