@@ -52,6 +52,8 @@ export interface PgliteOptions {
   /** Refuses changes while the disk is nearly full. */
   space?: DiskSpace;
   quotaBytes?: number;
+  /** How often dead rows are vacuumed away and statistics renewed, when there were transactions. Default 10 min. */
+  maintenanceMs?: number;
 }
 
 /**
@@ -108,11 +110,28 @@ export async function openPglite(dataDir: string | undefined, options: PgliteOpt
     }
   }
   const space = options.space;
+  // PGlite runs no autovacuum: without this, dead rows and index entries left by updates pile up on disk
+  // and the planner's statistics go stale.
+  let transactions = 0;
+  let maintenance: Promise<void> = Promise.resolve();
+  const maintain = setInterval(
+    () => {
+      if (transactions === 0 || space?.refuseWrites()) return;
+      transactions = 0;
+      maintenance = db.exec('vacuum (analyze)').then(
+        () => {},
+        (error: unknown) => console.error('Vacuum failed:', error instanceof Error ? error.message : error),
+      );
+    },
+    options.maintenanceMs ?? 10 * 60_000,
+  );
+  maintain.unref();
   const refused = () => new DatabaseUnavailable(507, 'storage_full', space?.message() ?? 'The disk is full.');
   return {
     kind: 'pglite',
     transaction: (work) =>
       db.transaction(async (t) => {
+        transactions++;
         // Checked under PGlite's lock: one transaction at a time, each against the space left now.
         const readOnly = space?.refuseWrites() ?? false;
         if (readOnly) await t.exec('set transaction read only');
@@ -137,7 +156,11 @@ export async function openPglite(dataDir: string | undefined, options: PgliteOpt
       const writable = !(space?.refuseWrites() ?? false);
       return { ok: true, writable, message: writable ? null : refused().message };
     },
-    close: () => db.close(),
+    close: async () => {
+      clearInterval(maintain);
+      await maintenance;
+      await db.close();
+    },
   };
 }
 
