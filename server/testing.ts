@@ -126,8 +126,11 @@ export interface ServerProcess {
   readonly stop: () => Promise<void>;
 }
 
-/** Starts server/cli.ts in a process of its own with these settings on a free port; waits until it is ready. */
-export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+/**
+ * Starts server/cli.ts in a process of its own with these settings on a free port; waits until it is ready.
+ * `echo` also passes what it prints to stderr on to ours.
+ */
+export function startServerProcess(env: Record<string, string>, { echo = false } = {}): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./cli.ts', import.meta.url))], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env, TINDREL_REPORT_READY: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -135,6 +138,7 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
   let printed = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     printed += chunk.toString('utf8');
+    if (echo) process.stderr.write(chunk);
   });
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
