@@ -145,9 +145,9 @@ describe('storage quota per account', () => {
   afterAll(() => server.stop());
 
   /** Saves a new song of `lines` lines of about 1 KB each. */
-  async function save(client: TestUserClient, lines = 50) {
+  async function save(client: TestUserClient, lines = 50, id = randomUUID()) {
     const note = {
-      id: randomUUID(),
+      id,
       title: 'Quota song',
       key: { tonic: { letter: 'C', accidental: 0 }, mode: 'major' },
       time_signature: { beats: 4, unit: 4 },
@@ -183,5 +183,46 @@ describe('storage quota per account', () => {
     // Refused again, not counted up by the refusal; another account saves as usual.
     expect((await save(greedy.client)).status).toBe(413);
     expect((await save(other.client)).status).toBe(200);
+  });
+
+  /** The account's counted usage and a recount of what it has stored. */
+  async function usage(owner: string) {
+    const [row] = await server.db.transaction((tx) =>
+      tx.query(
+        `select (select u.bytes from private.storage_usage u where u.owner_id = $1)::text as counted,
+                ((select coalesce(sum(pg_column_size(s.*)), 0) from public.songs s where s.owner_id = $1)
+                 + (select coalesce(sum(pg_column_size(e.*)), 0) from public.song_entries e
+                    join public.songs s on s.id = e.song_id where s.owner_id = $1))::text as stored`,
+        [owner],
+      ),
+    );
+    return { counted: Number(row?.counted), stored: Number(row?.stored) };
+  }
+
+  it('counts exactly what an account stores, and lets a full account make its songs smaller', async () => {
+    const user = await signUpUser(server);
+    const first = randomUUID();
+    expect((await save(user.client, 20, first)).status).toBe(200);
+    const lines = await user.client.from('song_entries').select('id, position').eq('song_id', first);
+    const counted = await usage(user.user.id);
+    expect(counted.counted).toBe(counted.stored);
+    expect(counted.counted).toBeGreaterThan(20_000);
+
+    // Each save takes about 50 KB of the 256 KB: full after a few.
+    let last = 200;
+    for (let i = 0; i < 20 && last === 200; i++) last = (await save(user.client)).status;
+    expect(last).toBe(413);
+    const shrink = (lines.data as { id: string; position: number }[]).map((line) => ({
+      id: line.id,
+      position: line.position,
+      subline: 'short',
+      bars: [],
+      base_revision: 1,
+    }));
+    const smaller = await user.client.rpc('save_note', { note: { id: first }, lines: shrink });
+    expect(smaller.status).toBe(200);
+    const after = await usage(user.user.id);
+    expect(after.counted).toBe(after.stored);
+    expect(after.counted).toBeLessThanOrEqual(quota);
   });
 });
