@@ -45,7 +45,7 @@ export class DiskSpace {
     if (this.reserveBytes <= 0) return false;
     const free = this.freeBytes();
     if (free < this.reserveBytes) {
-      // Less left than a new log segment takes: the database itself may need that room to go on.
+      // Less left than the ballast holds: the database itself may need that room (a new log segment).
       if (free < ballastBytes) this.releaseBallast();
       if (!this.refusing) {
         this.refusing = true;
