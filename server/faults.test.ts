@@ -163,6 +163,8 @@ describe.skipIf(!havePostgres)('PostgreSQL going away under 32 writers', () => {
 
       cluster('stop');
       await sleep(700);
+      const away = await fetch(`${running.url}/health`);
+      expect([away.status, ((await away.json()) as { status: string }).status]).toEqual([503, 'unavailable']);
       cluster('start');
       const afterRestart = Date.now();
       recoveries.push(`restart: saves again after ${await servingAgain(afterRestart)} ms`);
@@ -186,6 +188,7 @@ describe.skipIf(!havePostgres)('PostgreSQL going away under 32 writers', () => {
       `32 writers: ${total} saves acknowledged, ${lost.length} lost; answers ${JSON.stringify(Object.fromEntries(statuses))}\n  ${recoveries.join('\n  ')}`,
     );
 
+    expect((await fetch(`${running.url}/health`)).status).toBe(200);
     expect(running.child.exitCode).toBeNull();
     expect(running.child.signalCode).toBeNull();
     expect(otherFailures).toEqual([]);
