@@ -51,7 +51,7 @@ begin
     raise exception 'This account has used up its storage of % MB: nothing more can be saved to it.',
       round(quota / 1048576.0, 1)
       using errcode = 'PT413',
-            hint = 'The server''s operator can raise the quota (TINDREL_STORAGE_QUOTA_MB).';
+            hint = 'The server''s operator can raise the quota.';
   end if;
 end;
 $$;
