@@ -189,7 +189,7 @@ describe('storage quota per account', () => {
   async function usage(owner: string) {
     const [row] = await server.db.transaction((tx) =>
       tx.query(
-        `select (select u.bytes from private.storage_usage u where u.owner_id = $1)::text as counted,
+        `select (select sum(u.bytes) from private.storage_usage u where u.owner_id = $1)::text as counted,
                 ((select coalesce(sum(pg_column_size(s.*)), 0) from public.songs s where s.owner_id = $1)
                  + (select coalesce(sum(pg_column_size(e.*)), 0) from public.song_entries e
                     join public.songs s on s.id = e.song_id where s.owner_id = $1))::text as stored`,

@@ -2,7 +2,8 @@
 --
 -- Counted here, in the database, because every write passes through it: the save procedures, any
 -- future direct table write, and a hosted project where our server is not in front. The count is kept
--- by statement triggers in the writing transaction itself, so concurrent saves cannot race past it.
+-- by statement triggers in the writing transaction itself, without making saves of one account wait on
+-- each other.
 --
 -- An account's usage is the stored size of its songs and their lines, soft-deleted ones included: they
 -- stay on disk. A change that makes an account's usage grow beyond the quota fails with a sentence
@@ -11,9 +12,13 @@
 -- The quota is the setting `tindrel.storage_quota_bytes` (our server passes it to every connection;
 -- 0 means no quota); unset, as on a hosted project, it is 100 MiB.
 
+-- Each account's count is spread over rows a writer takes without waiting: a save never waits for another
+-- save of the same account (only the first row free is taken; a new one is added when all are held).
 create table private.storage_usage (
-  owner_id uuid primary key references auth.users (id) on delete cascade,
-  bytes bigint not null default 0
+  owner_id uuid not null references auth.users (id) on delete cascade,
+  part bigint generated always as identity,
+  bytes bigint not null default 0,
+  primary key (owner_id, part)
 );
 
 create function private.storage_quota() returns bigint
@@ -23,36 +28,41 @@ as $$
 $$;
 
 -- Adds each owner's change in bytes and refuses the statement if a growing account is now over quota.
+-- Saves of one account under way at once each see the others' changes only once committed, so together
+-- they can pass the quota by at most their own size.
 create function private.add_storage(changes jsonb) returns void
 language plpgsql security definer set search_path = ''
 as $$
 declare
   quota bigint := private.storage_quota();
-  over record;
+  change record;
+  taken bigint;
+  used bigint;
 begin
-  -- In owner order, so two statements touching the same accounts never wait on each other in a cycle.
-  with delta as (
+  for change in
     select (c.key)::uuid as owner_id, (c.value)::bigint as bytes
     from jsonb_each_text(changes) c
     where (c.value)::bigint <> 0
     order by 1
-  ),
-  applied as (
-    insert into private.storage_usage as u (owner_id, bytes)
-    select d.owner_id, d.bytes from delta d
-    on conflict (owner_id) do update set bytes = u.bytes + excluded.bytes
-    returning u.owner_id, u.bytes
-  )
-  select a.bytes into over
-  from applied a join delta d on d.owner_id = a.owner_id
-  where quota > 0 and d.bytes > 0 and a.bytes > quota
-  limit 1;
-  if found then
-    raise exception 'This account has used up its storage of % MB: nothing more can be saved to it.',
-      round(quota / 1048576.0, 1)
-      using errcode = 'PT413',
-            hint = 'The server''s operator can raise the quota.';
-  end if;
+  loop
+    select u.part into taken from private.storage_usage u
+    where u.owner_id = change.owner_id
+    limit 1 for update skip locked;
+    if found then
+      update private.storage_usage u set bytes = u.bytes + change.bytes
+      where u.owner_id = change.owner_id and u.part = taken;
+    else
+      insert into private.storage_usage (owner_id, bytes) values (change.owner_id, change.bytes);
+    end if;
+    if quota > 0 and change.bytes > 0 then
+      select sum(u.bytes) into used from private.storage_usage u where u.owner_id = change.owner_id;
+      if used > quota then
+        raise exception 'This account has used up its storage of % MB: nothing more can be saved to it.',
+          round(quota / 1048576.0, 1)
+          using errcode = 'PT413', hint = 'The server''s operator can raise the quota.';
+      end if;
+    end if;
+  end loop;
 end;
 $$;
 
