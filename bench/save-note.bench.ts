@@ -204,6 +204,8 @@ async function run(label: string, env: Record<string, string>) {
     ...env,
     TINDREL_MIGRATIONS_DIR: appMigrationsDir,
     TINDREL_RATE_LIMITS: benchRateLimits,
+    // The copies below fill an account far past any quota; its count is still kept (and costs what it costs).
+    TINDREL_STORAGE_QUOTA_MB: '0',
   });
   try {
     const writers = Math.max(clients, ...writerCounts.map((c) => c.writers));
