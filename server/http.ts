@@ -43,7 +43,7 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
 }
 
 /** Deeper than anything our clients send; Postgres' jsonb and recursive code downstream stay safe. */
-export const maxJsonDepth = 64;
+export const maxJsonDepth = 256;
 
 /** How deep arrays and objects nest in JSON text (brackets inside strings do not count). */
 export function jsonDepth(text: string): number {
@@ -69,7 +69,7 @@ export function parseJson(body: Buffer, empty: unknown = undefined): unknown {
   const text = body.toString('utf8');
   if (text.trim() === '') return empty;
   if (jsonDepth(text) > maxJsonDepth) {
-    throw restError(400, 'PGRST102', `The request body nests deeper than ${maxJsonDepth} levels`);
+    throw restError(400, 'PGRST102', `The request body is nested deeper than ${maxJsonDepth} levels`);
   }
   try {
     return JSON.parse(text);

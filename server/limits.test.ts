@@ -121,10 +121,10 @@ describe('JSON bodies', () => {
       });
       const answer = (await res.json()) as { code?: string; message?: string; msg?: string };
       expect([method, path, res.status]).toEqual([method, path, 400]);
-      expect(answer.message ?? answer.msg).toMatch(/nests deeper than 64 levels/);
+      expect(answer.message ?? answer.msg).toMatch(/nested deeper than 256 levels/);
     }
     // A body just inside the bound is read as usual.
-    const fine = await user.client.rpc('save_note', { note: { id: randomUUID(), x: nest(60) }, lines: [] });
+    const fine = await user.client.rpc('save_note', { note: { id: randomUUID(), x: nest(250) }, lines: [] });
     expect(fine.status).toBe(200);
   });
 });
