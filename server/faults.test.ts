@@ -78,6 +78,7 @@ describe.skipIf(!havePostgres)('PostgreSQL going away under 32 writers', () => {
   let server: ServerProcess | undefined;
   let drop: (() => Promise<void>) | undefined;
   let database = '';
+  let dataDir = '';
   const script = join(import.meta.dirname, 'ci', 'postgres.sh');
   const cluster = (command: 'start' | 'stop' | 'crash') =>
     execFileSync('bash', [script, command], { env: pgEnv, encoding: 'utf8' });
@@ -90,9 +91,10 @@ describe.skipIf(!havePostgres)('PostgreSQL going away under 32 writers', () => {
     const db = await freshPostgresDatabase(adminUrl, appMigrationsDir);
     drop = db.drop;
     database = new URL(db.url).pathname.slice(1);
+    dataDir = mkdtempSync(join(tmpdir(), 'tindrel-pgfaults-data-'));
     server = await startServerProcess({
       DATABASE_URL: db.url,
-      TINDREL_DATA_DIR: mkdtempSync(join(tmpdir(), 'tindrel-pgfaults-data-')),
+      TINDREL_DATA_DIR: dataDir,
       TINDREL_RATE_LIMITS: generous,
     });
   }, 60_000);
@@ -102,6 +104,7 @@ describe.skipIf(!havePostgres)('PostgreSQL going away under 32 writers', () => {
     await drop?.().catch(() => {});
     cluster('stop');
     rmSync(pgDir, { recursive: true, force: true });
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
   async function terminateConnections(database: string) {
