@@ -16,6 +16,7 @@ export const chordMessages = {
   expectedAdded: 'Expected 2, 4, 9, 11 or 13 after add',
   addedRepeated: 'Added tone is repeated',
   expectedMaj: 'Expected 7, 9, 11 or 13 after maj',
+  expectedOmitted: 'Expected 3 or 5 after omit or no',
   seventhDefined: 'The seventh is already defined',
   expectedAlteration: 'Expected 5, 9, 11 or 13 after the accidental',
   fifthAltered: 'The fifth is already altered',

@@ -63,7 +63,8 @@ const numberRoot: RootReader<Degree> = {
   textAfterBass: msg.textAfterBassNumber,
 };
 
-// The eight reading steps, shared by both notations; null leaves the rejection in `lastFailure`.
+// Reads a whole symbol, shared by both notations: the root, the quality, then a bass after "/" that must end
+// the text. Null leaves the rejection in `lastFailure`.
 function readSymbol<R>(text: string, roots: RootReader<R>) {
   if (text.length === 0) {
     fail('empty', msg.empty, 0);

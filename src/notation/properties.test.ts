@@ -1,30 +1,15 @@
 // Property tests over open-ended text: the readers, tidy-up and token rewriting must hold for any input.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import {
-  allKeys,
-  barChordSummary,
-  ChordError,
-  chordTextToNumbers,
-  colonForSlash,
-  formatChord,
-  mapChordTokens,
-  noteName,
-  numberTextToChords,
-  parseChord,
-  parseNumberChord,
-  readBarForDisplay,
-  readChordBar,
-  readNumberBar,
-  spellPitch,
-  ticksPerBar,
-  tidyBarText,
-  timeSignatureChoices,
-  tokenizeBar,
-  transposeBarText,
-  tryParseChord,
-  tryParseNumberChord,
-} from './index.ts';
+import { barChordSummary, readBarForDisplay, readChordBar, readNumberBar } from './bars.ts';
+import { colonForSlash, mapChordTokens, tokenizeBar } from './barTokens.ts';
+import { formatChord, parseChord, parseNumberChord, tryParseChord, tryParseNumberChord } from './chords.ts';
+import { allKeys, spellPitch } from './keys.ts';
+import { noteName } from './notes.ts';
+import { chordTextToNumbers, numberTextToChords, transposeBarText } from './numbers.ts';
+import { ChordError } from './quality.ts';
+import { tidyBarText } from './tidy.ts';
+import { ticksPerBar, timeSignatureChoices } from './time.ts';
 
 // Characters the grammar and the bar reader care about, plus a few that must be taken as plain text.
 const special = [
