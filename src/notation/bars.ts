@@ -33,6 +33,18 @@ export function isBarMark(item: unknown): item is BarMark {
   return item === noChord || item === repeat;
 }
 
+/**
+ * For each bar of a song in reading order, the bar whose chords sound in it: itself, or for a bar that is only
+ * the repeat sign the bar it repeats (through a run of repeats, back to the bar before them).
+ */
+export function soundingBars(texts: readonly string[]): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < texts.length; i++) {
+    out.push(i > 0 && texts[i]!.trim() === '%' ? out[i - 1]! : i);
+  }
+  return out;
+}
+
 /** How a bar symbol is drawn and summarised, whichever way it was typed. */
 export function barMarkLabel(mark: BarMark): string {
   return mark.mark === 'repeat' ? '%' : 'N.C.';

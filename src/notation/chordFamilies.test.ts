@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { listedTones, notChords, symbolLists } from '../../bench/chordSymbolLists.ts';
 import { chordTones } from '../../bench/chordTones.ts';
-import { barChordSummary, readBarForDisplay, readChordBar } from './bars.ts';
+import { barChordSummary, readBarForDisplay, readChordBar, soundingBars } from './bars.ts';
 import { formatChord, parseChord, parseNumberChord, tryParseChord } from './chords.ts';
 import { transposeKey } from './keys.ts';
 import { pitchClass } from './notes.ts';
@@ -281,6 +281,24 @@ describe('no chord and the repeat sign in a bar', () => {
     expect(transposeBarText('N.C.// % NC N.C', c, d)).toBe('N.C.// % NC N.C');
     expect(chordTextToNumbers('N.C. %', d)).toBe('N.C. %');
     expect(numberTextToChords('N.C. % 4', c)).toBe('N.C. % F');
+  });
+
+  it.each([
+    [
+      ['C', '%', ' % ', 'G//  %//', '%'],
+      [0, 0, 0, 3, 3],
+    ],
+    [
+      ['%', '%', 'Am'],
+      [0, 0, 2],
+    ],
+    [
+      ['N.C.', '%', '', '%'],
+      [0, 0, 2, 2],
+    ],
+    [[], []],
+  ])('in %j the chords of bars %j sound', (texts, sounding) => {
+    expect(soundingBars(texts)).toEqual(sounding);
   });
 
   it('keeps look-alikes unreadable', () => {
