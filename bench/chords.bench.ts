@@ -3,6 +3,8 @@
 //   many it reads with the tones the list gives; and on text that is plainly not a chord (should be none);
 // - chords per second (median of interleaved rounds after a warm-up) on a weighted stream of chart symbols and
 //   on the 296 symbols, and how many times faster ours is.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { get as tonalChord } from '@tonaljs/chord';
 import chordSymbol from 'chord-symbol/lib/chord-symbol.js';
 import { readChordBar, tryParseChord } from '../src/notation/index.ts';
@@ -49,6 +51,8 @@ function tonalSemitones(interval: string): number {
 interface Reader {
   name: string;
   accepts: (symbol: string) => boolean;
+  /** How many of the symbols it accepts; a loop of its own, so each reader's call is inlined into it. */
+  count: (symbols: readonly string[]) => number;
   tones: ToneReader;
 }
 
@@ -56,6 +60,11 @@ const readers: Reader[] = [
   {
     name: 'ours: tryParseChord',
     accepts: (s) => tryParseChord(s).ok,
+    count: (symbols) => {
+      let accepted = 0;
+      for (const s of symbols) if (tryParseChord(s).ok) accepted++;
+      return accepted;
+    },
     tones: (s) => {
       const read = tryParseChord(s);
       return read.ok ? chordTones(read.chord.quality) : null;
@@ -64,6 +73,11 @@ const readers: Reader[] = [
   {
     name: '@tonaljs/chord get',
     accepts: (s) => !tonalChord(s).empty,
+    count: (symbols) => {
+      let accepted = 0;
+      for (const s of symbols) if (!tonalChord(s).empty) accepted++;
+      return accepted;
+    },
     tones: (s) => {
       const chord = tonalChord(s);
       return chord.empty ? null : sortedTones(chord.intervals.map(tonalSemitones));
@@ -72,6 +86,11 @@ const readers: Reader[] = [
   {
     name: 'chord-symbol parser',
     accepts: (s) => !('error' in chordSymbolParse(s)),
+    count: (symbols) => {
+      let accepted = 0;
+      for (const s of symbols) if (!('error' in chordSymbolParse(s))) accepted++;
+      return accepted;
+    },
     tones: (s) => {
       const chord = chordSymbolParse(s);
       return 'error' in chord ? null : sortedTones(chord.normalized.semitones);
@@ -114,14 +133,8 @@ interface Timed {
   run: () => number;
   chords: number;
 }
-const each = (symbols: readonly string[], read: (s: string) => boolean) => () => {
-  let accepted = 0;
-  for (const s of symbols) if (read(s)) accepted++;
-  return accepted;
-};
-const timedOn = (symbols: readonly string[]): Timed[] => [
-  ...readers.map((reader) => ({ name: reader.name, chords: symbols.length, run: each(symbols, reader.accepts) })),
-];
+const timedOn = (symbols: readonly string[]): Timed[] =>
+  readers.map((reader) => ({ name: reader.name, chords: symbols.length, run: () => reader.count(symbols) }));
 const streamTimed: Timed[] = [
   timedOn(stream)[0]!,
   {
@@ -145,6 +158,10 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+// A full collection before each timed run, so no reader pays for the garbage the one before it left.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
 // Interleaved rounds: every reader runs once per round, so a slower or busier moment of the machine falls on
 // all of them alike.
 function measure(timed: Timed[]): { timed: Timed; perSecond: number; accepted: number }[] {
@@ -152,6 +169,7 @@ function measure(timed: Timed[]): { timed: Timed; perSecond: number; accepted: n
   const rates: number[][] = timed.map(() => []);
   for (let round = 0; round < rounds; round++) {
     timed.forEach((t, i) => {
+      collect();
       const start = performance.now();
       t.run();
       rates[i]!.push(t.chords / ((performance.now() - start) / 1000));

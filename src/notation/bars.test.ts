@@ -26,6 +26,15 @@ describe('tokenizeBar', () => {
     expect(tokenizeBar('\u00a0C(b9,#11)\u3000').map((t) => t.type)).toEqual(['space', 'chord', 'space']);
   });
 
+  it('keeps white space inside a bracket that closes in the chord, as fake books space their lists', () => {
+    const texts = (text: string) => tokenizeBar(text).map((t) => t.text);
+    expect(texts('C(add 9) G7(b9, #11)//')).toEqual(['C(add 9)', ' ', 'G7(b9, #11)', '//']);
+    expect(texts('C( G/ A)')).toEqual(['C(', ' ', 'G', '/', ' ', 'A)']);
+    expect(texts('C((b9 ) x')).toEqual(['C((b9 )', ' ', 'x']);
+    expect(texts('C(add 9')).toEqual(['C(add', ' ', '9']);
+    expect(durations('C(add 9,omit 3)// F#7SUS(add 3)//')).toEqual([1920, 1920]);
+  });
+
   it('rewrites chord tokens only', () => {
     expect(mapChordTokens(' a\t//b  c\n', (t) => `[${t}]`)).toBe(' [a]\t//[b]  [c]\n');
   });

@@ -1,7 +1,7 @@
 // Reading a bar: which chord starts at which tick and lasts how long, or one plain-sentence failure.
 // Never throws for user text; only an invalid time signature (a caller's fault) raises.
 import { barMessages, unfilledBarMessage } from './barMessages.ts';
-import { isWhiteSpaceCode, parseChordToken, parseNumberToken } from './barTokens.ts';
+import { chordRunEnd, isWhiteSpaceCode, parseChordToken, parseNumberToken } from './barTokens.ts';
 import { formatChord, formatNumberChord } from './chords.ts';
 import { splitEvenly, ticksPerBar, ticksPerBeat } from './time.ts';
 import type {
@@ -81,10 +81,7 @@ export function readBar<C>(text: string, signature: TimeSignature, reader: (toke
     } else if (isWhiteSpaceCode(c)) {
       while (j < length && isWhiteSpaceCode(text.charCodeAt(j))) j++;
     } else {
-      for (; j < length; j++) {
-        const d = text.charCodeAt(j);
-        if (d === SLASH || isWhiteSpaceCode(d)) break;
-      }
+      j = chordRunEnd(text, i);
       // Two chords with only white space between them are joined as if by one slash.
       if (slashes.length > 0 && !afterSlashes) slashes[slashes.length - 1] = 1;
       const token = text.slice(i, j);

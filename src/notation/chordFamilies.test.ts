@@ -141,8 +141,8 @@ describe.each(Object.entries(families))('%s', (_family, cases) => {
         expect(moved).toEqual({ ...chord, root: moved.root });
         expect(pitchClass(moved.root)).toBe((pitchClass(chord.root) + n) % 12);
         expect(parseChord(formatChord(moved))).toEqual(moved);
-        // In bar text a chord with a space inside is two tokens; the rest move as one.
-        if (!text.includes(' ')) expect(transposeBarText(`${text}//`, c, to)).toBe(`${formatChord(moved)}//`);
+        // In bar text a space outside brackets parts two tokens (Cmi add9); inside brackets it stays.
+        if (text !== 'Cmi add9') expect(transposeBarText(`${text}//`, c, to)).toBe(`${formatChord(moved)}//`);
       }
     }
   });
@@ -158,6 +158,7 @@ describe('writing keeps the suffix as typed', () => {
   });
 
   it('when tidying: only lower-case roots and basses change', () => {
+    expect(tidyBarText('c(add 9,omit 3)  g7(b9, #11):b')).toBe('C(add 9,omit 3) G7(b9, #11):B');
     expect(tidyBarText('cmi7(b5)  f#7SUS(add3):c# N.C.  %')).toBe('Cmi7(b5) F#7SUS(add3):C# N.C. %');
     expect(tidyBarText('c^7 bbø9 NC N.C')).toBe('C^7 Bbø9 NC N.C');
   });

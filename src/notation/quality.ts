@@ -65,18 +65,24 @@ const DIGIT_1 = 49;
 const DIGIT_3 = 51;
 const DIGIT_5 = 53;
 
+// Reads past the end give -1. An out-of-range charCodeAt would give NaN, but each place that first does so
+// in optimised code throws that code away; the grammar peeks past the end everywhere, so it never settled.
+function codeAt(text: string, p: number): number {
+  return p < text.length ? text.charCodeAt(p) : -1;
+}
+
 function isDigit(code: number): boolean {
   return code >= 48 && code <= 57;
 }
 
 /** Length of a major-seventh word at `p` (maj, Maj, MAJ, ma, Ma, MA, M, Δ, ^), or 0. */
 function majTokenAt(text: string, p: number): number {
-  const c = text.charCodeAt(p);
+  const c = codeAt(text, p);
   if (c === DELTA || c === CARET) return 1;
-  if (c === 109 /* m */) return text.startsWith('aj', p + 1) ? 3 : text.charCodeAt(p + 1) === 97 ? 2 : 0;
+  if (c === 109 /* m */) return text.startsWith('aj', p + 1) ? 3 : codeAt(text, p + 1) === 97 ? 2 : 0;
   if (c === 77 /* M */) {
     if (text.startsWith('aj', p + 1) || text.startsWith('AJ', p + 1)) return 3;
-    const a = text.charCodeAt(p + 1);
+    const a = codeAt(text, p + 1);
     return a === 97 || a === 65 ? 2 : 1;
   }
   return 0;
@@ -84,9 +90,9 @@ function majTokenAt(text: string, p: number): number {
 
 /** Reads "13" or "11" at `p`, else one of the single digits in `singles`; returns the number or 0. */
 function numberAt(text: string, p: number, singles: string): number {
-  const c = text.charCodeAt(p);
+  const c = codeAt(text, p);
   if (c === DIGIT_1) {
-    const d = text.charCodeAt(p + 1);
+    const d = codeAt(text, p + 1);
     return d === DIGIT_3 ? 13 : d === DIGIT_1 ? 11 : 0;
   }
   return isDigit(c) && singles.includes(text[p]!) ? c - 48 : 0;
@@ -96,7 +102,7 @@ function numberAt(text: string, p: number, singles: string): number {
 function altWordAt(text: string, p: number): number {
   if (!text.startsWith('alt', p)) return 0;
   if (text.startsWith('ered', p + 3)) return 7;
-  return text.charCodeAt(p + 3) === DOT ? 4 : 3;
+  return codeAt(text, p + 3) === DOT ? 4 : 3;
 }
 
 /** Reads the quality starting at `start`; returns its end and sets `lastQuality`, or -1 with `lastFailure`. */
@@ -121,8 +127,8 @@ export function readQuality(text: string, start: number): number {
   let fifthByAccidental = false;
 
   // The quality word.
-  const c = text.charCodeAt(p);
-  const c1 = text.charCodeAt(p + 1);
+  const c = codeAt(text, p);
+  const c1 = codeAt(text, p + 1);
   if (c === 109 /* m */) {
     if (text.startsWith('aj', p + 1)) {
       majWord = true;
@@ -173,7 +179,7 @@ export function readQuality(text: string, start: number): number {
     fifth = 'diminished';
     diminished = true;
     p += c === 100 ? 3 : 1;
-    if (c === 100 && text.charCodeAt(p) === DOT) p += 1; // "dim." as the New Real Book abbreviates it
+    if (c === 100 && codeAt(text, p) === DOT) p += 1; // "dim." as the New Real Book abbreviates it
   } else if (c === O_SLASH || c === O_SLASH_UPPER || c === 104 /* h */) {
     // ø, Ø and h (Ch7) are the half-diminished chord: minor third, diminished fifth, minor seventh.
     third = 'minor';
@@ -198,8 +204,8 @@ export function readQuality(text: string, start: number): number {
   }
 
   // One number.
-  const n = altWord ? 0 : text.charCodeAt(p);
-  const n2 = text.charCodeAt(p + 1);
+  const n = altWord ? 0 : codeAt(text, p);
+  const n2 = codeAt(text, p + 1);
   if (n === DIGIT_1 && (n2 === DIGIT_3 || n2 === DIGIT_1)) {
     p += 2;
     // A diminished chord takes a ninth or an eleventh over its seventh (Cdim7(add 9,11)); its thirteenth
@@ -208,7 +214,7 @@ export function readQuality(text: string, start: number): number {
     seventh = halfDiminished ? 'minor' : diminished ? 'diminished' : majWord ? 'major' : 'minor';
     extension = n2 === DIGIT_3 ? 13 : 11;
   } else if (n === 54 /* 6 */) {
-    const nine = n2 === 57 ? 2 : n2 === SLASH && text.charCodeAt(p + 2) === 57 ? 3 : 0;
+    const nine = n2 === 57 ? 2 : n2 === SLASH && codeAt(text, p + 2) === 57 ? 3 : 0;
     p += 1 + (nine > 0 ? nine - 1 : 0);
     if (diminished) return qualityFail(msg.diminishedSeventhOnly, p);
     sixth = true;
@@ -242,7 +248,7 @@ export function readQuality(text: string, start: number): number {
   // (b9, #11, and also "add b13") end the branch with `sign` set and are read after it.
   let depth = 0;
   for (;;) {
-    const m = text.charCodeAt(p);
+    const m = codeAt(text, p);
     let sign: -1 | 1 | 0 = 0;
     if (m === OPEN) {
       depth += 1;
@@ -265,7 +271,7 @@ export function readQuality(text: string, start: number): number {
     }
     if ((m === 115 /* s */ && text.startsWith('us', p + 1)) || (m === 83 /* S */ && text.startsWith('US', p + 1))) {
       p += 3;
-      const s = text.charCodeAt(p);
+      const s = codeAt(text, p);
       const digit = s === 50 ? 2 : s === 52 ? 4 : 0;
       if (third !== 'major') {
         // Both suspensions (Csus2sus4) keep the fourth and add the second, as C2sus4 does.
@@ -278,7 +284,7 @@ export function readQuality(text: string, start: number): number {
       if (digit !== 0) p += 1;
       suspended = digit === 2 ? 2 : 4;
       third = null;
-      if (digit === 2 && text.charCodeAt(p) === 52) {
+      if (digit === 2 && codeAt(text, p) === 52) {
         // Csus24: the second and the fourth together.
         p += 1;
         if (!added?.includes(2)) added = added === null ? [2] : [...added, 2];
@@ -288,15 +294,15 @@ export function readQuality(text: string, start: number): number {
     }
     if (m === 97 /* a */ && text.startsWith('dd', p + 1)) {
       p += 3;
-      if (depth > 0 && text.charCodeAt(p) === SPACE) p += 1;
-      const a = text.charCodeAt(p);
+      if (depth > 0 && codeAt(text, p) === SPACE) p += 1;
+      const a = codeAt(text, p);
       if (a === FLAT || a === FLAT_SIGN || a === SHARP || a === SHARP_SIGN) {
         // An added b9, #9, #11 or b13 is that altered tone (Bb(add 9,add b13)).
         sign = a === SHARP || a === SHARP_SIGN ? 1 : -1;
       } else {
         const maj = majTokenAt(text, p);
         let tone: AddedTone | 0;
-        if (maj > 0 && text.charCodeAt(p + maj) === 55 /* 7 */) {
+        if (maj > 0 && codeAt(text, p + maj) === 55 /* 7 */) {
           p += maj + 1;
           tone = 7;
         } else {
@@ -310,11 +316,11 @@ export function readQuality(text: string, start: number): number {
       }
     } else if (
       (m === 111 /* o */ && text.startsWith('mit', p + 1)) ||
-      (m === 110 /* n */ && text.charCodeAt(p + 1) === 111 && omittedAt(text, p + 2, depth))
+      (m === 110 /* n */ && codeAt(text, p + 1) === 111 && omittedAt(text, p + 2, depth))
     ) {
       p += m === 111 ? 4 : 2;
-      if (depth > 0 && text.charCodeAt(p) === SPACE) p += 1;
-      const left = text.charCodeAt(p);
+      if (depth > 0 && codeAt(text, p) === SPACE) p += 1;
+      const left = codeAt(text, p);
       if (left !== DIGIT_3 && left !== DIGIT_5) return qualityFail(msg.expectedOmitted, p);
       p += 1;
       if (left === DIGIT_3) third = null;
@@ -345,7 +351,7 @@ export function readQuality(text: string, start: number): number {
       if (added?.includes(tone)) return qualityFail(msg.addedRepeated, p);
       added = added === null ? [tone] : [...added, tone];
       continue;
-    } else if (m === PLUS && !isDigit(text.charCodeAt(p + 1))) {
+    } else if (m === PLUS && !isDigit(codeAt(text, p + 1))) {
       // A "+" after the number is the raised fifth (C7+, C9+), as on hand-written charts.
       p += 1;
       if (fifth !== 'perfect') return qualityFail(msg.fifthAltered, p);
@@ -353,13 +359,13 @@ export function readQuality(text: string, start: number): number {
       continue;
     } else if (m === FLAT || m === FLAT_SIGN) sign = -1;
     else if (m === SHARP || m === SHARP_SIGN) sign = 1;
-    else if ((m === PLUS || m === MINUS) && isDigit(text.charCodeAt(p + 1))) sign = m === PLUS ? 1 : -1;
+    else if ((m === PLUS || m === MINUS) && isDigit(codeAt(text, p + 1))) sign = m === PLUS ? 1 : -1;
     else break;
 
     // The tone after an accidental.
     p += 1;
     // b6 is the minor sixth of C-b6 (iReal Pro), not a thirteenth: the fifth stays.
-    const tone = sign === -1 && text.charCodeAt(p) === 54 ? 6 : numberAt(text, p, '95');
+    const tone = sign === -1 && codeAt(text, p) === 54 ? 6 : numberAt(text, p, '95');
     if (tone === 0) return qualityFail(msg.expectedAlteration, p);
     p += tone > 9 ? 2 : 1;
     if (tone === 5) {
@@ -371,13 +377,13 @@ export function readQuality(text: string, start: number): number {
       // Contemporary Music Theory lists both fifths in brackets (C7(b5,#5)); outside brackets, or after
       // dim or aug, a second fifth is still a mistake.
       const other = fifth === 'augmented' ? -1 : 1;
-      if (depth === 0 || !fifthByAccidental || sign !== other || altered?.some((a) => a.degree === 5)) {
+      if (depth === 0 || !fifthByAccidental || sign !== other || hasAlteration(altered, 5, 0)) {
         return qualityFail(msg.fifthAltered, p);
       }
     }
     if (tone === 11 && sign === -1) return qualityFail(msg.flatEleven, p);
     if (tone === 13 && sign === 1) return qualityFail(msg.sharpThirteen, p);
-    if (altered?.some((a) => a.degree === tone && a.accidental === sign)) {
+    if (hasAlteration(altered, tone, sign)) {
       return qualityFail(msg.alterationRepeated, p);
     }
     const alteration: AlteredTone = { degree: tone as AlteredTone['degree'], accidental: sign };
@@ -400,9 +406,16 @@ export function readQuality(text: string, start: number): number {
   return p;
 }
 
+/** Whether `altered` holds the degree with that accidental (0: with either). */
+function hasAlteration(altered: readonly AlteredTone[] | null, degree: number, accidental: number): boolean {
+  if (altered === null) return false;
+  for (const a of altered) if (a.degree === degree && (accidental === 0 || a.accidental === accidental)) return true;
+  return false;
+}
+
 /** Whether a 3 or 5 follows "no" at `p` (one space allowed in brackets). */
 function omittedAt(text: string, p: number, depth: number): boolean {
-  const d = text.charCodeAt(depth > 0 && text.charCodeAt(p) === SPACE ? p + 1 : p);
+  const d = codeAt(text, depth > 0 && codeAt(text, p) === SPACE ? p + 1 : p);
   return d === DIGIT_3 || d === DIGIT_5;
 }
 
