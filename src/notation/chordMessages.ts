@@ -1,7 +1,4 @@
-// The chord grammar's fixed words and the sentence of every rejection it can give.
-
-/** Spellings of the major-seventh word, tried in this order. */
-export const majTokens: readonly string[] = ['maj', 'Maj', 'MAJ', 'M', 'Δ'];
+// The sentence of every rejection the chord grammar can give.
 
 export const chordMessages = {
   empty: 'Chord is empty',
