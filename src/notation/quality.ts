@@ -152,7 +152,7 @@ export function readQuality(text: string, start: number): number {
       // The New Real Book writes minor as MI (CMI7); Mi is the same word typed in mixed case.
       third = 'minor';
       p += 2;
-    } else if ((c1 === 97 /* a */ || c1 === 65) /* A */ && !text.startsWith('dd', p + 2)) {
+    } else if ((c1 === 97 || c1 === 65) /* a, A */ && !text.startsWith('dd', p + 2)) {
       majWord = true;
       p += 2;
     } else {
@@ -160,6 +160,8 @@ export function readQuality(text: string, start: number): number {
       p += 1;
     }
   } else if (c === DELTA) {
+    // Alone, Δ stays the plain triad it always read as here, like Cmaj and CM (charts already stored rely on
+    // it), though many fake books mean the major seventh by it; iReal Pro's ^ below is read their way.
     majWord = true;
     p += 1;
   } else if (c === CARET) {
