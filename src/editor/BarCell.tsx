@@ -11,6 +11,11 @@ export interface BarCellProps {
   readonly beats: number;
   /** The tick within the bar while the metronome plays this bar; null otherwise. */
   readonly playingTick: number | null;
+  /**
+   * The tick at which this bar's chords light: while it plays, or while a repeat sign of it plays; null
+   * otherwise (and for a repeat sign itself, whose chords sound in the bar it repeats).
+   */
+  readonly chordTick: number | null;
   /** 1-based position in the line. */
   readonly number: number;
   readonly readOnly: boolean;
@@ -27,12 +32,21 @@ export interface BarCellProps {
   readonly describedBy?: string;
 }
 
+// The simile sign of a bar that repeats the previous one: a slash between two dots.
+const simile = (
+  <svg className="bar-cell__simile" viewBox="0 0 24 24" aria-hidden="true">
+    <line x1="5" y1="20" x2="19" y2="4" />
+    <circle cx="7" cy="7" r="2" />
+    <circle cx="17" cy="17" r="2" />
+  </svg>
+);
+
 function BarPicture({
   reading,
   shownText,
   beats,
-  playingTick,
-}: Pick<BarCellProps, 'reading' | 'shownText' | 'beats' | 'playingTick'>) {
+  chordTick,
+}: Pick<BarCellProps, 'reading' | 'shownText' | 'beats' | 'chordTick'>) {
   if (!reading.ok) {
     return (
       <div className="bar-cell__picture" aria-hidden="true">
@@ -48,8 +62,7 @@ function BarPicture({
     <div className="bar-cell__picture" aria-hidden="true">
       <div className="bar-cell__blocks">
         {reading.blocks.map((block) => {
-          const current =
-            playingTick !== null && block.start <= playingTick && playingTick < block.start + block.duration;
+          const current = chordTick !== null && block.start <= chordTick && chordTick < block.start + block.duration;
           return (
             <span
               key={block.start}
@@ -58,7 +71,7 @@ function BarPicture({
               // Blocks grow from zero width, so each one's share of the cell is its share of the bar.
               style={{ flexGrow: block.duration }}
             >
-              <span className="bar-cell__label">{block.label}</span>
+              {block.mark === 'repeat' ? simile : <span className="bar-cell__label">{block.label}</span>}
             </span>
           );
         })}
@@ -105,7 +118,7 @@ export const BarCell = memo(function BarCell(props: BarCellProps) {
       data-editing={editing || undefined}
       data-playing={playing || undefined}
     >
-      <BarPicture reading={reading} shownText={shownText} beats={beats} playingTick={playingTick} />
+      <BarPicture reading={reading} shownText={shownText} beats={beats} chordTick={props.chordTick} />
       <input
         ref={input}
         className="bar-cell__field"

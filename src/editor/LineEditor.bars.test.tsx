@@ -63,6 +63,17 @@ describe('the picture of a bar', () => {
     expect(currentBlocks(2)).toEqual([]);
   });
 
+  it('draws no chord as N.C. and a repeat as the simile sign, lighting the repeated bar’s chords', () => {
+    setup({ bars: ['C// G//', '%', 'NC D'], playingBar: 2, chordBar: 1, playingTick: 2000 });
+    expect(blockLabels(3)).toEqual(['N.C.', 'D']);
+    expect(cellOf(2).querySelectorAll('.bar-cell__block .bar-cell__simile')).toHaveLength(1);
+    expect(blockLabels(2)).toEqual(['']);
+    expect(cellOf(2)).toHaveAttribute('data-playing');
+    expect(currentBlocks(2)).toEqual([]);
+    expect(cellOf(1)).not.toHaveAttribute('data-playing');
+    expect(currentBlocks(1)).toEqual(['G']);
+  });
+
   it('keeps the picture while idle and marks the cell as editing while its field has the focus', async () => {
     const { user } = setup({ bars: ['C', 'G'] });
     expect(cellOf(1)).not.toHaveAttribute('data-editing');
@@ -106,14 +117,15 @@ describe('bars that do not read', () => {
     expect(bar(2)).not.toHaveAttribute('aria-invalid');
   });
 
-  it('in 3/4 explain that beat counts need 4/4, and the message goes when the text is fixed', async () => {
-    const { user } = setup({ bars: ['C//G', 'D'], signature: { beats: 3, unit: 4 } });
+  it('in 3/4 count the beats of 3/4, and the message goes when the text is fixed', async () => {
+    const { user } = setup({ bars: ['C///G', 'D'], signature: { beats: 3, unit: 4 } });
     expect(screen.getByRole('alert')).toHaveTextContent(
-      'Bar 1: Beat counts with slashes work in 4/4 only for now. In 3/4, join chords with single slashes to share the bar equally.',
+      'Bar 1: The chords before G already use 3 beats, so none are left for it in a 3-beat bar.',
     );
     await user.clear(bar(1));
-    await user.type(bar(1), 'C/G');
+    await user.type(bar(1), 'C//G');
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(blockGrowths(1)).toEqual([1920, 960]);
   });
 });
 

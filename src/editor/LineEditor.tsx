@@ -28,6 +28,9 @@ export interface LineEditorProps {
   readonly signature: TimeSignature;
   /** The bar the metronome is in; only the line holding it needs to be given it. */
   readonly playingBarId?: string | null;
+  /** The bar whose chords sound (a repeat sign sounds the bar it repeats); only its line needs it. */
+  readonly chordBarId?: string | null;
+  /** The metronome's tick; given with either of the two bars above. */
   readonly playingTick?: number | null;
   readonly editable: boolean;
   /** Called with the bar's index (from 0), or null for the subline, when a locked line is touched. */
@@ -49,7 +52,8 @@ export interface LineEditorProps {
  * the same (stable) callbacks it does not redraw, so typing in one line leaves the others alone.
  */
 export const LineEditor = memo(function LineEditor(props: LineEditorProps) {
-  const { entry, display, songKey, signature, playingBarId, playingTick, editable, conflict, originalLine } = props;
+  const { entry, display, songKey, signature, playingBarId, chordBarId, playingTick, editable } = props;
+  const { conflict, originalLine } = props;
   const { onAttemptEdit, onResolve, onTakeOriginal, dispatch, focusBarId, setFocusBarId, setActiveBar } = props;
   const ids = useId();
   const bars = entry.bars;
@@ -113,6 +117,7 @@ export const LineEditor = memo(function LineEditor(props: LineEditorProps) {
             reading={reading}
             beats={signature.beats}
             playingTick={bar.id === playingBarId ? (playingTick ?? 0) : null}
+            chordTick={bar.id === chordBarId ? (playingTick ?? 0) : null}
             number={index + 1}
             readOnly={!editable}
             describedBy={reading.ok ? undefined : errorId(index)}

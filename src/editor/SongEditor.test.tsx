@@ -291,6 +291,22 @@ describe('the metronome in the song', () => {
     expect(playing()).toEqual([]);
   });
 
+  it('lights the chords of the bar a repeat sign repeats, across lines', async () => {
+    localStorage.setItem('quillet.metronome.ana-id', JSON.stringify({ countInBars: 0 }));
+    const { user } = await open(tune([line('a', '', ['C// G//']), line('b', '', ['%', 'N.C.'])]));
+    await user.click(screen.getByRole('button', { name: 'Metronome' }));
+    const steps: [number, string[], string[]][] = [
+      [100, ['C// G//'], ['C']],
+      [2000, ['%'], ['C']],
+      [1000, ['%'], ['G']],
+      [1000, ['N.C.'], ['N.C.']],
+    ];
+    for (const [ms, bars, block] of steps) {
+      act(() => session.timers.advance(ms));
+      expect([playing(), currentBlock()]).toEqual([bars, block]);
+    }
+  });
+
   it('cannot start for a tempo the metronome cannot play, and leaves that tempo alone', async () => {
     await open(tune([line('a', '', ['C'])], { bpm: 500 }));
     const button = screen.getByRole('button', { name: 'Metronome' });

@@ -164,6 +164,7 @@ export function SongEditor(props: SongEditorProps) {
           setActiveBar={palette.setActiveBar}
           onAttemptEdit={offer.attempt}
           playingBarId={playingBarId(song, metronome.songBar)}
+          chordBarId={playingBarId(song, metronome.chordBar)}
           playingTick={metronome.tick}
           conflicts={lineConflicts.conflicts}
           onResolve={lineConflicts.resolve}

@@ -16,6 +16,8 @@ export interface SongLinesProps {
   /** A locked line was touched: its index and the bar's (0 for the subline). */
   readonly onAttemptEdit?: (lineIndex: number, barIndex: number) => void;
   readonly playingBarId?: string | null;
+  /** The bar whose chords sound: the playing bar, or the bar a repeat sign repeats. */
+  readonly chordBarId?: string | null;
   readonly playingTick?: number | null;
   /** Conflicts by line id. */
   readonly conflicts?: ReadonlyMap<string, LineConflict>;
@@ -36,8 +38,8 @@ const holds = (entry: Entry, barId: string | null | undefined) =>
  * redraws the one line it changed.
  */
 export function SongLines(props: SongLinesProps) {
-  const { song, display, editable, dispatch, focusBarId, setFocusBarId, setActiveBar, playingBarId, playingTick } =
-    props;
+  const { song, display, editable, dispatch, focusBarId, setFocusBarId, setActiveBar } = props;
+  const { playingBarId, chordBarId, playingTick } = props;
   const entries = useRef(song.entries);
   entries.current = song.entries;
   const latest = useRef(props);
@@ -65,6 +67,7 @@ export function SongLines(props: SongLinesProps) {
     <div className="song-lines">
       {song.entries.map((entry) => {
         const playingHere = holds(entry, playingBarId);
+        const soundingHere = holds(entry, chordBarId);
         const callbacks = callbacksFor(entry.id);
         return (
           <Fragment key={entry.id}>
@@ -74,7 +77,8 @@ export function SongLines(props: SongLinesProps) {
               songKey={song.key}
               signature={song.timeSignature}
               playingBarId={playingHere ? playingBarId : null}
-              playingTick={playingHere ? playingTick : null}
+              chordBarId={soundingHere ? chordBarId : null}
+              playingTick={playingHere || soundingHere ? playingTick : null}
               editable={editable}
               onAttemptEdit={callbacks.attempt}
               conflict={props.conflicts?.get(entry.id) ?? null}

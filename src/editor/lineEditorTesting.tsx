@@ -18,6 +18,8 @@ export interface Setup {
   signature?: TimeSignature;
   editable?: boolean;
   playingBar?: number;
+  /** The bar whose chords sound; the playing bar unless given. */
+  chordBar?: number;
   playingTick?: number;
   conflict?: LineConflict;
   originalLine?: Entry;
@@ -78,6 +80,8 @@ function Editor({ initial, options, state, calls }: EditorProps) {
     songKey: song.key,
     signature: song.timeSignature,
     playingBarId: options.playingBar === undefined ? null : `bar-${options.playingBar}`,
+    chordBarId:
+      (options.chordBar ?? options.playingBar) === undefined ? null : `bar-${options.chordBar ?? options.playingBar}`,
     playingTick: options.playingTick ?? null,
     editable: options.editable ?? true,
     onAttemptEdit: calls.attemptEdit,

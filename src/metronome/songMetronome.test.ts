@@ -61,6 +61,30 @@ describe('SongMetronome', () => {
     ]);
   });
 
+  it('lights a repeat sign as the bar it repeats, following the bars it is given', () => {
+    const { metronome, sample } = rig({ bpm: 120, timeSignature: fourFour }, { countInBars: 0 });
+    const line = (...texts: string[]) => ({ bars: texts.map((text) => ({ text })) });
+    metronome.setBars({ entries: [line('C', '%'), line('% ', 'G// %//', '%')] });
+    metronome.toggle();
+    const bars = () => [metronome.songBar, metronome.chordBar];
+    const played = [0.1, 2.1, 4.1, 6.1, 8.1].map((t) => {
+      sample([t]);
+      return bars();
+    });
+    expect(played).toEqual([
+      [0, 0],
+      [1, 0],
+      [2, 0],
+      [3, 3],
+      [4, 3],
+    ]);
+    metronome.setBars({ entries: [line('C', 'D', 'E', 'F', '%', '%')] });
+    sample([10.1]);
+    expect(bars()).toEqual([5, 3]);
+    metronome.stop();
+    expect(bars()).toEqual([null, null]);
+  });
+
   it.each([
     [0, [0, 0, 1]],
     [2, [null, null, null]],

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { formatTimeSignature, type TimeSignature } from '../notation/index.ts';
+import { formatTimeSignature, soundingBars, type TimeSignature } from '../notation/index.ts';
 import { type ClickEvent, type MetronomeConfig, MetronomeEngine, type MetronomeEngineOptions } from './engine.ts';
 import { isValidBpm } from './pattern.ts';
 import { accentsForSignature, type MetronomeSettings, MetronomeSettingsStore } from './settings.ts';
@@ -20,6 +20,13 @@ export interface SongMetronomeState {
   readonly countingIn: boolean;
   /** Index of the song bar being played, counted in reading order; none while counting in. */
   readonly songBar: number | null;
+  /** Index of the bar whose chords sound: the song bar, or for a repeat sign (%) the bar it repeats. */
+  readonly chordBar: number | null;
+}
+
+/** The bars of a song as far as the metronome reads them: their texts, line by line. */
+export interface SongBars {
+  readonly entries: readonly { readonly bars: readonly { readonly text: string }[] }[];
 }
 
 export interface SongMetronomeOptions {
@@ -27,7 +34,14 @@ export interface SongMetronomeOptions {
   readonly settings?: MetronomeSettingsStore;
 }
 
-const off: SongMetronomeState = { playing: false, beat: null, tick: null, countingIn: false, songBar: null };
+const off: SongMetronomeState = {
+  playing: false,
+  beat: null,
+  tick: null,
+  countingIn: false,
+  songBar: null,
+  chordBar: null,
+};
 
 /**
  * The metronome of the song editor: the song's tempo and time signature with the user's subdivision,
@@ -40,6 +54,7 @@ export class SongMetronome {
   private state: SongMetronomeState = off;
   private readonly listeners = new Set<() => void>();
   private readonly store: MetronomeSettingsStore;
+  private sounding: readonly number[] = [];
 
   constructor(
     song: SongTiming,
@@ -64,6 +79,9 @@ export class SongMetronome {
   }
   get songBar(): number | null {
     return this.state.songBar;
+  }
+  get chordBar(): number | null {
+    return this.state.chordBar;
   }
 
   /**
@@ -99,6 +117,11 @@ export class SongMetronome {
     this.engine.update(this.configFor(song));
   }
 
+  /** Takes the song's bar texts, so a repeat sign lights the chords of the bar it repeats. */
+  setBars(song: SongBars): void {
+    this.sounding = soundingBars(song.entries.flatMap((entry) => entry.bars.map((bar) => bar.text)));
+  }
+
   /** Stops the run; also what the editor calls when it closes. */
   readonly stop = (): void => {
     this.engine?.stop();
@@ -126,12 +149,14 @@ export class SongMetronome {
 
   private heard(event: ClickEvent): void {
     const countingIn = event.bar < this.countIn;
+    const songBar = countingIn ? null : event.bar - this.countIn;
     this.set({
       playing: true,
       beat: event.click.beat,
       tick: event.click.tick,
       countingIn,
-      songBar: countingIn ? null : event.bar - this.countIn,
+      songBar,
+      chordBar: songBar === null ? null : (this.sounding[songBar] ?? songBar),
     });
   }
 
@@ -142,11 +167,11 @@ export class SongMetronome {
 }
 
 /**
- * The in-song metronome as a hook: one controller per editor and user, following the song's tempo and
- * time signature, stopped when the editor closes.
+ * The in-song metronome as a hook: one controller per editor and user, following the song's tempo, time
+ * signature and bars, stopped when the editor closes.
  */
 export function useSongMetronome(
-  song: SongTiming,
+  song: SongTiming & SongBars,
   userId: string,
   options?: SongMetronomeOptions,
 ): SongMetronomeState & { readonly toggle: () => void } {
@@ -156,6 +181,8 @@ export function useSongMetronome(
   const signatureText = formatTimeSignature(timeSignature);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the signature is compared by its text
   useEffect(() => controller.setSong({ bpm, timeSignature }), [controller, bpm, signatureText]);
+  const { entries } = song;
+  useEffect(() => controller.setBars({ entries }), [controller, entries]);
   useEffect(() => controller.stop, [controller]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   return useMemo(() => ({ ...state, toggle: controller.toggle }), [state, controller]);

@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { manualTimers, type RecordingSoundContext, recordingSoundContext } from '../platform/index.ts';
-import { type SongTiming, useSongMetronome } from './songMetronome.ts';
+import { type SongBars, type SongTiming, useSongMetronome } from './songMetronome.ts';
 
 describe('useSongMetronome', () => {
   it('follows the song while it plays and stops when the editor closes', () => {
@@ -18,10 +18,11 @@ describe('useSongMetronome', () => {
         },
       },
     };
+    const entries = [{ bars: [{ text: 'C' }, { text: '%' }] }];
     const { result, rerender, unmount } = renderHook(
-      ({ song }: { song: SongTiming }) => useSongMetronome(song, 'u1', options),
+      ({ song }: { song: SongTiming & SongBars }) => useSongMetronome(song, 'u1', options),
       {
-        initialProps: { song: { bpm: 120, timeSignature: { beats: 4, unit: 4 } } },
+        initialProps: { song: { bpm: 120, timeSignature: { beats: 4, unit: 4 }, entries } },
       },
     );
     expect(result.current.playing).toBe(false);
@@ -30,13 +31,13 @@ describe('useSongMetronome', () => {
     act(() => timers.advance(700));
     expect(result.current).toMatchObject({ beat: 2, tick: 960, countingIn: true, songBar: null });
     act(() => timers.advance(1500));
-    expect(result.current).toMatchObject({ beat: 1, tick: 0, countingIn: false, songBar: 0 });
+    expect(result.current).toMatchObject({ beat: 1, tick: 0, countingIn: false, songBar: 0, chordBar: 0 });
 
     // a new song object with the same timing changes nothing; a new signature reshapes the next bar
-    rerender({ song: { bpm: 120, timeSignature: { beats: 4, unit: 4 } } });
-    rerender({ song: { bpm: 120, timeSignature: { beats: 3, unit: 4 } } });
+    rerender({ song: { bpm: 120, timeSignature: { beats: 4, unit: 4 }, entries } });
+    rerender({ song: { bpm: 120, timeSignature: { beats: 3, unit: 4 }, entries } });
     act(() => timers.advance(2000));
-    expect(result.current.playing).toBe(true);
+    expect(result.current).toMatchObject({ playing: true, songBar: 1, chordBar: 0 });
     expect(contexts).toHaveLength(1);
     const beats = contexts[0]!.tones.map((t) => t.frequency.value);
     // beat 1 at 2.1 s was already scheduled in 4/4; 3/4 starts with the next click, at 2.6 s

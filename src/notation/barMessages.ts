@@ -4,8 +4,6 @@ import { beatsText } from './time.ts';
 export const barMessages = {
   missingChord: 'A bar must start with a chord, not a slash.',
   invalidChord: (texts: readonly string[]) => `Not a chord: ${texts.join(', ')}`,
-  countsNotSupported: (signature: string) =>
-    `Beat counts with slashes work in 4/4 only for now. In ${signature}, join chords with single slashes to share the bar equally.`,
   noBeatsLeft: (lastChord: string, used: number, beats: number) =>
     `The chords before ${lastChord} already use ${beatsText(used)}, so none are left for it in a ${beats}-beat bar.`,
   tooManyBeats: (used: number, beats: number) => `This bar has ${beatsText(used)}, but a bar holds ${beats}.`,

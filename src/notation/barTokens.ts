@@ -26,6 +26,37 @@ function kindOf(c: number): BarToken['type'] {
   return c === SLASH ? 'slashes' : isWhiteSpaceCode(c) ? 'space' : 'chord';
 }
 
+const OPEN = 40;
+const CLOSE = 41;
+
+// Whether a ")" comes after `from` before the next "/".
+function closesAfter(text: string, from: number): boolean {
+  for (let k = from; k < text.length; k++) {
+    const c = text.charCodeAt(k);
+    if (c === CLOSE) return true;
+    if (c === SLASH) return false;
+  }
+  return false;
+}
+
+/**
+ * End of the chord run that starts at `start`: up to white space or "/", except that white space inside a
+ * bracket that closes later stays in the chord, as the fake books write C(add 9) and C7(b9, #11).
+ */
+export function chordRunEnd(text: string, start: number): number {
+  let depth = 0;
+  let j = start;
+  for (; j < text.length; j++) {
+    const c = text.charCodeAt(j);
+    if (c === SLASH) break;
+    if (c === OPEN) depth++;
+    else if (c === CLOSE) {
+      if (depth > 0) depth--;
+    } else if (isWhiteSpaceCode(c) && !(depth > 0 && closesAfter(text, j + 1))) break;
+  }
+  return j;
+}
+
 /** Cuts the text into maximal runs; joining the runs' texts gives the text back. */
 export function tokenizeBar(text: string): BarToken[] {
   const tokens: BarToken[] = [];
@@ -33,7 +64,8 @@ export function tokenizeBar(text: string): BarToken[] {
   while (i < text.length) {
     const type = kindOf(text.charCodeAt(i));
     let j = i + 1;
-    while (j < text.length && kindOf(text.charCodeAt(j)) === type) j++;
+    if (type === 'chord') j = chordRunEnd(text, i);
+    else while (j < text.length && kindOf(text.charCodeAt(j)) === type) j++;
     tokens.push({ type, text: text.slice(i, j), count: type === 'slashes' ? j - i : 0, position: i });
     i = j;
   }
@@ -55,8 +87,8 @@ export function colonForSlash(text: string): string {
   return text.indexOf('/') < 0 ? text : text.replaceAll('/', ':');
 }
 
-// Token readers trim like the trimming readers do; a chord token holds no white space, so only the
-// rare caller passing other text pays for it.
+// Token readers trim like the trimming readers do; a chord token starts and ends with no white space, so only
+// the rare caller passing other text pays for it.
 function trimmed(token: string): string {
   const n = token.length;
   return n > 0 && (isWhiteSpaceCode(token.charCodeAt(0)) || isWhiteSpaceCode(token.charCodeAt(n - 1)))

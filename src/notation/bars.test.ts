@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  barChordSummary,
-  mapChordTokens,
-  readBar,
-  readBarForDisplay,
-  readChordBar,
-  readNumberBar,
-  type TimeSignature,
-  tokenizeBar,
-} from './index.ts';
+import { barChordSummary, readBar, readBarForDisplay, readChordBar, readNumberBar } from './bars.ts';
+import { mapChordTokens, tokenizeBar } from './barTokens.ts';
+import type { TimeSignature } from './types.ts';
 
 const sig = (beats: number, unit: number): TimeSignature => ({ beats, unit });
 const four = sig(4, 4);
@@ -31,6 +24,15 @@ describe('tokenizeBar', () => {
     ]);
     expect(tokenizeBar('')).toEqual([]);
     expect(tokenizeBar('\u00a0C(b9,#11)\u3000').map((t) => t.type)).toEqual(['space', 'chord', 'space']);
+  });
+
+  it('keeps white space inside a bracket that closes in the chord, as fake books space their lists', () => {
+    const texts = (text: string) => tokenizeBar(text).map((t) => t.text);
+    expect(texts('C(add 9) G7(b9, #11)//')).toEqual(['C(add 9)', ' ', 'G7(b9, #11)', '//']);
+    expect(texts('C( G/ A)')).toEqual(['C(', ' ', 'G', '/', ' ', 'A)']);
+    expect(texts('C((b9 ) x')).toEqual(['C((b9 )', ' ', 'x']);
+    expect(texts('C(add 9')).toEqual(['C(add', ' ', '9']);
+    expect(durations('C(add 9,omit 3)// F#7SUS(add 3)//')).toEqual([1920, 1920]);
   });
 
   it('rewrites chord tokens only', () => {
@@ -57,6 +59,18 @@ describe('reading a bar', () => {
     ['C', sig(12, 8), [5760]],
     ['C', sig(6, 8), [2880]],
     ['C/G', sig(6, 8), [1440, 1440]],
+    // Beat counts in every signature: a slash is one beat of it, an eighth in 6/8 and 12/8.
+    ['F//G', sig(3, 4), [1920, 960]],
+    ['F/G//', sig(3, 4), [960, 1920]],
+    ['C G Am/', sig(3, 4), [960, 960, 960]],
+    ['C///G', sig(6, 8), [1440, 1440]],
+    ['C////G', sig(6, 8), [1920, 960]],
+    ['C// G// A//', sig(6, 8), [960, 960, 960]],
+    ['C//////G', sig(12, 8), [2880, 2880]],
+    ['C/////////G///', sig(12, 8), [4320, 1440]],
+    ['C/G', sig(2, 2), [1920, 1920]],
+    ['C///G//', sig(5, 4), [2880, 1920]],
+    ['C////G', sig(7, 8), [1920, 1440]],
   ])('%j in %o lasts %o ticks', (text, signature, ticks) => {
     expect(durations(text, signature)).toEqual(ticks);
   });
@@ -79,8 +93,8 @@ describe('reading a bar', () => {
     expect(barChordSummary(text, four)).toEqual([]);
   });
 
-  const counts3 =
-    'Beat counts with slashes work in 4/4 only for now. In 3/4, join chords with single slashes to share the bar equally.';
+  const noneLeft = (chord: string, used: number, beats: number) =>
+    `The chords before ${chord} already use ${used} beats, so none are left for it in a ${beats}-beat bar.`;
   it.each([
     ['/C', four, { code: 'missing-chord', message: 'A bar must start with a chord, not a slash.', position: 0 }],
     [' /C', four, { code: 'missing-chord', message: 'A bar must start with a chord, not a slash.', position: 1 }],
@@ -88,8 +102,12 @@ describe('reading a bar', () => {
     ['C Hm7 X', four, { code: 'invalid-chord', message: 'Not a chord: Hm7, X', position: 2, invalid: ['Hm7', 'X'] }],
     ['C6/9', four, { code: 'invalid-chord', message: 'Not a chord: 9', position: 3, invalid: ['9'] }],
     ['C///X', sig(3, 4), { code: 'invalid-chord', message: 'Not a chord: X', position: 4, invalid: ['X'] }],
-    ['C//G', sig(3, 4), { code: 'counts-not-supported', message: counts3, position: 0 }],
-    ['C/', sig(3, 4), { code: 'counts-not-supported', message: counts3, position: 0 }],
+    ['C/', sig(3, 4), { code: 'too-short', message: 'This bar fills only 1 of 3 beats.', position: 0 }],
+    ['C///G', sig(3, 4), { code: 'too-long', message: noneLeft('G', 3, 3), position: 4 }],
+    ['C//// G///', sig(6, 8), { code: 'too-long', message: 'This bar has 7 beats, but a bar holds 6.', position: 6 }],
+    ['C////// G', sig(6, 8), { code: 'too-long', message: noneLeft('G', 6, 6), position: 8 }],
+    ['C/// G///', sig(12, 8), { code: 'too-short', message: 'This bar fills only 6 of 12 beats.', position: 5 }],
+    ['C/', sig(2, 2), { code: 'too-short', message: 'This bar fills only 1 of 2 beats.', position: 0 }],
     [
       'C////G',
       four,

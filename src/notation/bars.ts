@@ -1,12 +1,13 @@
 // Reading a bar: which chord starts at which tick and lasts how long, or one plain-sentence failure.
 // Never throws for user text; only an invalid time signature (a caller's fault) raises.
 import { barMessages, unfilledBarMessage } from './barMessages.ts';
-import { isWhiteSpaceCode, parseChordToken, parseNumberToken } from './barTokens.ts';
+import { chordRunEnd, isWhiteSpaceCode, parseChordToken, parseNumberToken } from './barTokens.ts';
 import { formatChord, formatNumberChord } from './chords.ts';
-import { formatTimeSignature, splitEvenly, ticksPerBar, ticksPerBeat } from './time.ts';
+import { splitEvenly, ticksPerBar, ticksPerBeat } from './time.ts';
 import type {
   BarDisplayMode,
   BarError,
+  BarMark,
   BarReading,
   BarResult,
   Chord,
@@ -19,19 +20,50 @@ import type {
 
 const SLASH = 47;
 
+const noChord: BarMark = Object.freeze({ mark: 'no-chord' });
+const repeat: BarMark = Object.freeze({ mark: 'repeat' });
+
+/** The bar symbol a token is: N.C., NC or N.C for no chord, % for the repeat of the previous bar; else null. */
+export function barMarkOf(token: string): BarMark | null {
+  if (token === '%') return repeat;
+  return token === 'N.C.' || token === 'NC' || token === 'N.C' ? noChord : null;
+}
+
+export function isBarMark(item: unknown): item is BarMark {
+  return item === noChord || item === repeat;
+}
+
+/**
+ * For each bar of a song in reading order, the bar whose chords sound in it: itself, or for a bar that is only
+ * the repeat sign the bar it repeats (through a run of repeats, back to the bar before them).
+ */
+export function soundingBars(texts: readonly string[]): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < texts.length; i++) {
+    out.push(i > 0 && texts[i]!.trim() === '%' ? out[i - 1]! : i);
+  }
+  return out;
+}
+
+/** How a bar symbol is drawn and summarised, whichever way it was typed. */
+export function barMarkLabel(mark: BarMark): string {
+  return mark.mark === 'repeat' ? '%' : 'N.C.';
+}
+
 function failure(error: BarError): { ok: false; error: BarError } {
   return { ok: false, error };
 }
 
 /**
  * Reads bar text with the given token reader. Single slashes or white space between chords share the bar
- * equally; in 4/4 runs of slashes count beats and a last chord without slashes takes what is left.
+ * equally; runs of slashes count beats of the signature (an eighth in 6/8) and a last chord without slashes
+ * takes what is left. No chord and the repeat sign read as bar symbols, with beats like a chord.
  */
 export function readBar<C>(text: string, signature: TimeSignature, reader: (token: string) => C | null): BarResult<C> {
   // Walk the runs in place rather than through tokenizeBar: this is the hot path of every redraw.
   const texts: string[] = [];
   const positions: number[] = [];
-  const items: (C | null)[] = [];
+  const items: (C | BarMark | null)[] = [];
   const slashes: number[] = [];
   let afterSlashes = false;
   let anyInvalid = false;
@@ -49,14 +81,11 @@ export function readBar<C>(text: string, signature: TimeSignature, reader: (toke
     } else if (isWhiteSpaceCode(c)) {
       while (j < length && isWhiteSpaceCode(text.charCodeAt(j))) j++;
     } else {
-      for (; j < length; j++) {
-        const d = text.charCodeAt(j);
-        if (d === SLASH || isWhiteSpaceCode(d)) break;
-      }
+      j = chordRunEnd(text, i);
       // Two chords with only white space between them are joined as if by one slash.
       if (slashes.length > 0 && !afterSlashes) slashes[slashes.length - 1] = 1;
       const token = text.slice(i, j);
-      const item = reader(token);
+      const item = barMarkOf(token) ?? reader(token);
       if (item === null) anyInvalid = true;
       texts.push(token);
       positions.push(i);
@@ -95,13 +124,6 @@ export function readBar<C>(text: string, signature: TimeSignature, reader: (toke
     const parts = splitEvenly(count, signature);
     for (let k = 0; k < count; k++) durations[k] = parts[k]!.duration;
   } else {
-    if (signature.beats !== 4 || signature.unit !== 4) {
-      return failure({
-        code: 'counts-not-supported',
-        message: barMessages.countsNotSupported(formatTimeSignature(signature)),
-        position: 0,
-      });
-    }
     const beat = ticksPerBeat(signature);
     const beats = signature.beats;
     let used = 0;
@@ -151,12 +173,11 @@ export function readNumberBar(text: string, signature: TimeSignature): BarResult
 function blocks<C>(result: BarResult<C>, signature: TimeSignature, label: (chord: C) => string): BarReading {
   if (!result.ok) return { ok: false, message: result.error.message };
   const total = ticksPerBar(signature);
-  const out: ChordBlock[] = result.chords.map((chord) => ({
-    label: label(chord.item),
-    start: chord.start,
-    duration: chord.duration,
-    width: chord.duration / total,
-  }));
+  const out: ChordBlock[] = result.chords.map(({ item, start, duration }) =>
+    isBarMark(item)
+      ? { label: barMarkLabel(item), start, duration, width: duration / total, mark: item.mark }
+      : { label: label(item), start, duration, width: duration / total },
+  );
   return { ok: true, blocks: out };
 }
 
@@ -171,9 +192,9 @@ export function readBarForDisplay(text: string, signature: TimeSignature, mode: 
 export function barChordSummary(text: string, signature: TimeSignature): ChordSummaryItem[] {
   const result = readChordBar(text, signature);
   if (!result.ok) return [];
-  return result.chords.map((chord) => ({
-    symbol: formatChord(chord.item),
-    start: chord.start,
-    duration: chord.duration,
+  return result.chords.map(({ item, start, duration }) => ({
+    symbol: isBarMark(item) ? barMarkLabel(item) : formatChord(item),
+    start,
+    duration,
   }));
 }

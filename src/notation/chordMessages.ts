@@ -1,7 +1,4 @@
-// The chord grammar's fixed words and the sentence of every rejection it can give.
-
-/** Spellings of the major-seventh word, tried in this order. */
-export const majTokens: readonly string[] = ['maj', 'Maj', 'MAJ', 'M', 'Δ'];
+// The sentence of every rejection the chord grammar can give.
 
 export const chordMessages = {
   empty: 'Chord is empty',
@@ -16,6 +13,7 @@ export const chordMessages = {
   expectedAdded: 'Expected 2, 4, 9, 11 or 13 after add',
   addedRepeated: 'Added tone is repeated',
   expectedMaj: 'Expected 7, 9, 11 or 13 after maj',
+  expectedOmitted: 'Expected 3 or 5 after omit or no',
   seventhDefined: 'The seventh is already defined',
   expectedAlteration: 'Expected 5, 9, 11 or 13 after the accidental',
   fifthAltered: 'The fifth is already altered',

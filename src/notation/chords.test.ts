@@ -1,17 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import {
-  ChordError,
-  type ChordQuality,
   degreeName,
   formatChord,
   formatNumberChord,
   parseChord,
   parseDegree,
   parseNumberChord,
-  parseQuality,
   tryParseChord,
   tryParseNumberChord,
-} from './index.ts';
+} from './chords.ts';
+import { ChordError, parseQuality } from './quality.ts';
+import type { ChordQuality } from './types.ts';
 
 const plain: ChordQuality = {
   third: 'major',
@@ -22,6 +21,7 @@ const plain: ChordQuality = {
   extension: null,
   added: [],
   altered: [],
+  alteredDominant: false,
 };
 const q = (changes: Partial<ChordQuality>): ChordQuality => ({ ...plain, ...changes });
 
@@ -165,32 +165,24 @@ const rejected = (code: string, message: string, position: number) => ({ code, m
 const unrecognised = (position: number) => rejected('invalid-quality', 'Unrecognised chord quality', position);
 const quality = (message: string, position: number) => rejected('invalid-quality', message, position);
 
+// C7alt, CMi7, CMa7, Csus24, Csus2sus4, Cdim9, Cø9, C-5, C+5 and C7(9) read now: see chordFamilies.test.ts.
 describe('letter chords that do not read', () => {
   it.each([
     ['', rejected('empty', 'Chord is empty', 0)],
     ['am', rejected('invalid-root', 'A chord must start with a note from A to G', 0)],
     ['Fx', unrecognised(1)],
-    ['C7alt', unrecognised(2)],
     ['CSus4', unrecognised(1)],
     ['C3', unrecognised(1)],
-    ['CMi7', unrecognised(2)],
-    ['CMa7', unrecognised(2)],
     ['C7,b9', unrecognised(2)],
     ['C7 b9', unrecognised(2)],
     ['Csus9', unrecognised(4)],
-    ['Csus24', unrecognised(5)],
     ['C)', unrecognised(1)],
-    ['Cdim9', quality('Diminished chords support only a seventh', 5)],
-    ['Cø9', quality('Diminished chords support only a seventh', 3)],
     ['Co69', quality('Diminished chords support only a seventh', 4)],
     ['Cm5', quality('A power chord cannot have another quality', 3)],
-    ['C-5', quality('A power chord cannot have another quality', 3)],
-    ['C+5', quality('A power chord cannot have another quality', 3)],
     ['Cm4', quality('Write a suspended fourth as sus4', 3)],
     ['Cm2', quality('Write an added second as add2', 3)],
     ['Cmsus4', quality('This chord cannot be suspended', 5)],
     ['C5sus', quality('This chord cannot be suspended', 5)],
-    ['Csus2sus4', quality('This chord cannot be suspended', 8)],
     ['Cadd', quality('Expected 2, 4, 9, 11 or 13 after add', 4)],
     ['Cadd6', quality('Expected 2, 4, 9, 11 or 13 after add', 4)],
     ['C69add9', quality('Added tone is repeated', 7)],
@@ -206,7 +198,6 @@ describe('letter chords that do not read', () => {
     ['C7b9b9', quality('Alteration is repeated', 6)],
     ['C(', quality('Bracket is not closed', 2)],
     ['C(7)', quality('Bracket is not closed', 2)],
-    ['C7(9)', quality('Bracket is not closed', 3)],
     ['F/', rejected('invalid-bass', 'Expected a bass note after the slash', 2)],
     ['F/c', rejected('invalid-bass', 'Expected a bass note after the slash', 2)],
     ['F/Cx', rejected('invalid-bass', 'Unexpected text after the bass note', 3)],

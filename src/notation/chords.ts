@@ -1,7 +1,7 @@
 // Letter and number chord symbols: reading (raising and trimming forms) and writing back.
 // Writing keeps the suffix exactly as typed and re-spells only the root and the bass.
 import { chordMessages as msg } from './chordMessages.ts';
-import { noteName, parseNote } from './notes.ts';
+import { noteAt, noteName } from './notes.ts';
 import { ChordError, fail, lastFailure, lastQuality, readQuality } from './quality.ts';
 import type { Accidental, Chord, ChordParseResult, Degree, DegreeNumber, NumberChord } from './types.ts';
 
@@ -17,8 +17,14 @@ export function degreeOf(degree: DegreeNumber, accidental: Accidental): Degree {
 
 /** Reads a number root or bass: an optional "b"/"♭" or "#"/"♯", then a digit 1–7. */
 export function parseDegree(text: string, position: number): { number: Degree; end: number } | null {
+  const read = degreeAt(text, position);
+  return read === null ? null : { number: read, end: position + (read.accidental === 0 ? 1 : 2) };
+}
+
+function degreeAt(text: string, position: number): Degree | null {
   let p = position;
   let accidental: Accidental = 0;
+  if (p >= text.length) return null;
   const c = text.charCodeAt(p);
   if (c === 98 || c === 0x266d) {
     accidental = -1;
@@ -27,44 +33,40 @@ export function parseDegree(text: string, position: number): { number: Degree; e
     accidental = 1;
     p += 1;
   }
-  const d = text.charCodeAt(p) - 48;
+  const d = p < text.length ? text.charCodeAt(p) - 48 : -1;
   if (!(d >= 1 && d <= 7)) return null;
-  return { number: degreeOf(d as DegreeNumber, accidental), end: p + 1 };
+  return degreeOf(d as DegreeNumber, accidental);
 }
 
 export function degreeName(degree: Degree): string {
   return (degree.accidental === 1 ? '#' : degree.accidental === -1 ? 'b' : '') + degree.degree;
 }
 
-interface RootReader<R> {
-  read(text: string, position: number): { end: number; value: R } | null;
+interface RootReader<R extends { readonly accidental: Accidental }> {
+  /** The root or bass at the position; it ends one character further when it has a sharp or flat. */
+  read(text: string, position: number): R | null;
   invalidRoot: { code: 'invalid-root' | 'invalid-degree'; message: string };
   expectedBass: string;
   textAfterBass: string;
 }
 
 const letterRoot: RootReader<Chord['root']> = {
-  read(text, position) {
-    const read = parseNote(text, position);
-    return read === null ? null : { end: read.end, value: read.note };
-  },
+  read: noteAt,
   invalidRoot: { code: 'invalid-root', message: msg.invalidRoot },
   expectedBass: msg.expectedBassNote,
   textAfterBass: msg.textAfterBassNote,
 };
 
 const numberRoot: RootReader<Degree> = {
-  read(text, position) {
-    const read = parseDegree(text, position);
-    return read === null ? null : { end: read.end, value: read.number };
-  },
+  read: degreeAt,
   invalidRoot: { code: 'invalid-degree', message: msg.invalidDegree },
   expectedBass: msg.expectedBassNumber,
   textAfterBass: msg.textAfterBassNumber,
 };
 
-// The eight reading steps, shared by both notations; null leaves the rejection in `lastFailure`.
-function readSymbol<R>(text: string, roots: RootReader<R>) {
+// Reads a whole symbol, shared by both notations: the root, the quality, then a bass after "/" that must end
+// the text. Null leaves the rejection in `lastFailure`.
+function readSymbol<R extends { readonly accidental: Accidental }>(text: string, roots: RootReader<R>) {
   if (text.length === 0) {
     fail('empty', msg.empty, 0);
     return null;
@@ -74,11 +76,12 @@ function readSymbol<R>(text: string, roots: RootReader<R>) {
     fail(roots.invalidRoot.code, roots.invalidRoot.message, 0);
     return null;
   }
-  const end = readQuality(text, root.end);
+  const rootEnd = root.accidental === 0 ? 1 : 2;
+  const end = readQuality(text, rootEnd);
   if (end < 0) return null;
   const quality = lastQuality;
-  const suffix = end === root.end ? '' : text.slice(root.end, end);
-  if (end === text.length) return { root: root.value, quality, suffix, bass: null };
+  const suffix = end === rootEnd ? '' : text.slice(rootEnd, end);
+  if (end === text.length) return { root, quality, suffix, bass: null };
   if (text.charCodeAt(end) !== 47) {
     fail('invalid-quality', msg.unrecognisedQuality, end);
     return null;
@@ -88,11 +91,12 @@ function readSymbol<R>(text: string, roots: RootReader<R>) {
     fail('invalid-bass', roots.expectedBass, end + 1);
     return null;
   }
-  if (bass.end !== text.length) {
-    fail('invalid-bass', roots.textAfterBass, bass.end);
+  const bassEnd = end + (bass.accidental === 0 ? 2 : 3);
+  if (bassEnd !== text.length) {
+    fail('invalid-bass', roots.textAfterBass, bassEnd);
     return null;
   }
-  return { root: root.value, quality, suffix, bass: bass.value };
+  return { root, quality, suffix, bass };
 }
 
 /** Non-throwing reader for internal hot paths; null on rejection. Does not trim. */

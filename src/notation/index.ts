@@ -1,66 +1,24 @@
-// Music notation: spelled notes and keys, the chord grammar, numbers and transposition, time signatures
-// and bar reading. Pure functions over immutable values; imports nothing outside this folder.
-export { barMessages } from './barMessages.ts';
-export {
-  barChordSummary,
-  readBar,
-  readBarForDisplay,
-  readChordBar,
-  readNumberBar,
-} from './bars.ts';
-export {
-  colonForSlash,
-  mapChordTokens,
-  parseChordToken,
-  parseNumberToken,
-  tokenizeBar,
-} from './barTokens.ts';
-export { chordMessages, majTokens } from './chordMessages.ts';
-export {
-  degreeName,
-  formatChord,
-  formatNumberChord,
-  parseChord,
-  parseDegree,
-  parseNumberChord,
-  tryParseChord,
-  tryParseNumberChord,
-} from './chords.ts';
-export {
-  accidentalCount,
-  allKeys,
-  diatonicChords,
-  isSupportedKey,
-  keyName,
-  relativeMajorScale,
-  scaleOf,
-  spellPitch,
-  transposeKey,
-} from './keys.ts';
-export { type ChromaticCandidate, chromaticSpelling, diatonicSuffixes, scaleIntervals } from './keyTables.ts';
-export {
-  letterSemitones,
-  letterSteps,
-  nearestOffset,
-  noteLetters,
-  noteName,
-  parseNote,
-  pitchClass,
-  sameNote,
-  spellWithLetter,
-  stepLetter,
-} from './notes.ts';
-export {
-  chordTextToNumbers,
-  chordToNumbers,
-  degreeToNote,
-  noteToDegree,
-  numbersToChord,
-  numberTextToChords,
-  transposeBarText,
-  transposeChord,
-} from './numbers.ts';
-export { ChordError, parseQuality } from './quality.ts';
+// Music notation: keys, the chord grammar, numbers and transposition, time signatures and bar reading.
+// Pure functions over immutable values; imports nothing outside this folder. Exports what the song document,
+// the store, the editor, the metronome and the benchmarks use; everything else stays inside.
+export { barChordSummary, readBarForDisplay, readChordBar, soundingBars } from './bars.ts';
+export { tryParseChord } from './chords.ts';
+export { allKeys, diatonicChords, keyName, transposeKey } from './keys.ts';
+export { pitchClass, sameNote } from './notes.ts';
+export { chordTextToNumbers, numberTextToChords, transposeBarText } from './numbers.ts';
 export { tidyBarText } from './tidy.ts';
-export * from './time.ts';
-export type * from './types.ts';
+export {
+  formatTimeSignature,
+  isValidTimeSignature,
+  ticksPerBar,
+  ticksPerBeat,
+  timeSignatureMenu,
+} from './time.ts';
+export type {
+  BarDisplayMode,
+  BarReading,
+  ChordQuality,
+  ChordSummaryItem,
+  Key,
+  TimeSignature,
+} from './types.ts';

@@ -5,18 +5,12 @@ import {
   diatonicChords,
   isSupportedKey,
   keyName,
-  letterSteps,
-  nearestOffset,
-  noteName,
-  parseNote,
-  pitchClass,
   relativeMajorScale,
   scaleOf,
   spellPitch,
-  spellWithLetter,
-  stepLetter,
   transposeKey,
-} from './index.ts';
+} from './keys.ts';
+import { letterSteps, nearestOffset, noteName, parseNote, pitchClass, spellWithLetter, stepLetter } from './notes.ts';
 import type { Accidental, Key, Letter, Mode, Note } from './types.ts';
 
 const n = (letter: Letter, accidental: Accidental = 0): Note => ({ letter, accidental });

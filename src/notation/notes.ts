@@ -69,10 +69,18 @@ const lettersByCode: readonly (readonly [Note, Note, Note] | undefined)[] = Arra
  * A "b" right after the letter is always a flat.
  */
 export function parseNote(text: string, position: number): { note: Note; end: number } | null {
+  const read = noteAt(text, position);
+  return read === null ? null : { note: read, end: position + (read.accidental === 0 ? 1 : 2) };
+}
+
+/** The note at `position` without its end (one character further for a sharp or flat); none if no note. */
+export function noteAt(text: string, position: number): Note | null {
+  if (position >= text.length) return null;
   const row = lettersByCode[text.charCodeAt(position) - 65];
   if (row === undefined) return null;
-  const next = text.charCodeAt(position + 1);
-  if (next === 0x23 || next === 0x266f) return { note: row[2], end: position + 2 };
-  if (next === 0x62 || next === 0x266d) return { note: row[0], end: position + 2 };
-  return { note: row[1], end: position + 1 };
+  // Guarded: a read past the end would throw the optimised code away (see codeAt in quality.ts).
+  const next = position + 1 < text.length ? text.charCodeAt(position + 1) : -1;
+  if (next === 0x23 || next === 0x266f) return row[2];
+  if (next === 0x62 || next === 0x266d) return row[0];
+  return row[1];
 }

@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { parseChord } from './chords.ts';
+import { noteName, pitchClass } from './notes.ts';
 import {
   chordTextToNumbers,
   degreeToNote,
-  noteName,
   noteToDegree,
   numberTextToChords,
-  parseChord,
-  pitchClass,
   transposeBarText,
   transposeChord,
-} from './index.ts';
+} from './numbers.ts';
 import type { Accidental, Key, Letter, Mode, Note } from './types.ts';
 
 const parse = (name: string): Note => ({

@@ -1,34 +1,20 @@
 // Property tests over open-ended text: the readers, tidy-up and token rewriting must hold for any input.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import {
-  allKeys,
-  barChordSummary,
-  ChordError,
-  chordTextToNumbers,
-  colonForSlash,
-  formatChord,
-  mapChordTokens,
-  noteName,
-  numberTextToChords,
-  parseChord,
-  parseNumberChord,
-  readBarForDisplay,
-  readChordBar,
-  readNumberBar,
-  spellPitch,
-  ticksPerBar,
-  tidyBarText,
-  timeSignatureChoices,
-  tokenizeBar,
-  transposeBarText,
-  tryParseChord,
-  tryParseNumberChord,
-} from './index.ts';
+import { barChordSummary, readBarForDisplay, readChordBar, readNumberBar } from './bars.ts';
+import { colonForSlash, mapChordTokens, tokenizeBar } from './barTokens.ts';
+import { formatChord, parseChord, parseNumberChord, tryParseChord, tryParseNumberChord } from './chords.ts';
+import { allKeys, spellPitch } from './keys.ts';
+import { noteName } from './notes.ts';
+import { chordTextToNumbers, numberTextToChords, transposeBarText } from './numbers.ts';
+import { ChordError } from './quality.ts';
+import { tidyBarText } from './tidy.ts';
+import { ticksPerBar, timeSignatureChoices } from './time.ts';
 
 // Characters the grammar and the bar reader care about, plus a few that must be taken as plain text.
 const special = [
   ...'ABCDEFGabcdefgHmMiajnosugd-+#b♯♭Δ°ø()/:, 0123456789',
+  ...'^hØltrSUIAO.%N',
   '\t',
   '\n',
   '\u00a0',
@@ -138,10 +124,19 @@ describe('token rewriting and tidy-up', () => {
 });
 
 // Chords built from valid parts: a root and bass spelled as the key spells them, and a quality suffix.
-const words = ['', 'm', 'min', 'mi', '-', 'maj', 'M', 'Δ', 'dim', 'o', '°', 'ø', 'aug', '+'];
+const words = [
+  ...['', 'm', 'min', 'mi', '-', 'maj', 'M', 'Δ', 'dim', 'o', '°', 'ø', 'aug', '+'],
+  ...['ma', 'MA', 'Ma', 'MI', 'Mi', '^', 'h', 'Ø', 'dim.', 'alt'],
+];
 const numbers = ['', '7', '9', '11', '13', '6', '69', '6/9', '5', '4', '2'];
-const modifiers = ['sus2', 'sus4', 'sus', 'add9', 'add11', 'add13', 'add2', 'b9', '#9', '♯11', 'b13', 'b5', '#5'];
-const bracketed = ['(b9)', '(#11)', '(maj7)', '(b9, #11)', '(add9)', '()'];
+const modifiers = [
+  ...['sus2', 'sus4', 'sus', 'add9', 'add11', 'add13', 'add2', 'b9', '#9', '♯11', 'b13', 'b5', '#5'],
+  ...['SUS', 'alt', 'omit3', 'no5', 'add3', 'add#11', 'b6', '+'],
+];
+const bracketed = [
+  ...['(b9)', '(#11)', '(maj7)', '(b9, #11)', '(add9)', '()'],
+  ...['(add 9)', '(b5,#5)', '(9)', '(13)', '(omit 3)', '(add MA7)', '(MA7)', '(add b13)'],
+];
 const suffix = fc
   .tuple(
     fc.constantFrom(...words),
@@ -167,8 +162,8 @@ const keyAndBar = key.chain((k) =>
     fc.constant(k),
     fc.array(
       fc.tuple(
-        // A space inside brackets would cut the chord in two in bar text.
-        chordIn(k).filter((chord) => !chord.includes(' ')),
+        // Bar symbols too: no chord and the repeat sign pass through unchanged.
+        fc.oneof({ weight: 9, arbitrary: chordIn(k) }, { weight: 1, arbitrary: fc.constantFrom('N.C.', 'NC', '%') }),
         fc.constantFrom(' ', '/', ' / ', '  ', '\t'),
       ),
       { minLength: 1, maxLength: 6 },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tidyBarText } from './index.ts';
+import { tidyBarText } from './tidy.ts';
 
 describe('tidyBarText', () => {
   it.each([

@@ -73,11 +73,6 @@ export function splitEvenly(count: number, signature: TimeSignature): { start: n
   return parts;
 }
 
-export function barFractions(chords: readonly { duration: number }[], signature: TimeSignature): number[] {
-  const total = ticksPerBar(signature);
-  return chords.map((chord) => chord.duration / total);
-}
-
 export function beatsText(n: number): string {
   return n === 1 ? `${n} beat` : `${n} beats`;
 }

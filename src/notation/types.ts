@@ -24,22 +24,34 @@ export interface Degree {
   readonly accidental: Accidental;
 }
 
-export type AddedTone = 2 | 4 | 9 | 11 | 13;
+/**
+ * An added tone. Beside the usual 2, 4, 9, 11 and 13: 3 is the third put back into a suspended chord
+ * (F#7SUS(add 3)), 7 the major seventh added beside a diminished seventh (C°7(add MA7)).
+ */
+export type AddedTone = 2 | 3 | 4 | 7 | 9 | 11 | 13;
 
+/**
+ * An altered tone. Degree 5 appears only as the second fifth of a bracketed list that has both (C7(b5,#5));
+ * degree 6 only flat, the minor sixth of C-b6.
+ */
 export interface AlteredTone {
-  readonly degree: 9 | 11 | 13;
+  readonly degree: 5 | 6 | 9 | 11 | 13;
   readonly accidental: -1 | 1;
 }
 
 export interface ChordQuality {
+  /** None for a power chord, a suspended chord or an omitted third. */
   readonly third: 'major' | 'minor' | null;
-  readonly fifth: 'perfect' | 'diminished' | 'augmented';
+  /** None when the fifth is left out (omit5, no5). */
+  readonly fifth: 'perfect' | 'diminished' | 'augmented' | null;
   readonly suspended: 2 | 4 | null;
   readonly sixth: boolean;
   readonly seventh: 'minor' | 'major' | 'diminished' | null;
   readonly extension: 9 | 11 | 13 | null;
   readonly added: readonly AddedTone[];
   readonly altered: readonly AlteredTone[];
+  /** An altered dominant (7alt): flat seventh with the fifth and ninth altered as the player chooses. */
+  readonly alteredDominant: boolean;
 }
 
 export interface Chord {
@@ -82,16 +94,21 @@ export interface BarToken {
   readonly position: number;
 }
 
+/** A bar symbol that takes beats like a chord: no chord (N.C.) or the repeat of the previous bar (%). */
+export interface BarMark {
+  readonly mark: 'no-chord' | 'repeat';
+}
+
 export interface TimedChord<C = Chord | NumberChord> {
-  readonly item: C;
+  /** The chord read from the token, or the bar symbol it is. */
+  readonly item: C | BarMark;
   /** The token as typed. */
   readonly text: string;
   readonly start: number;
   readonly duration: number;
 }
 
-export type BarErrorCode =
-  'missing-chord' | 'invalid-chord' | 'counts-not-supported' | 'too-long' | 'too-short' | 'too-many-chords';
+export type BarErrorCode = 'missing-chord' | 'invalid-chord' | 'too-long' | 'too-short' | 'too-many-chords';
 
 export interface BarError {
   readonly code: BarErrorCode;
@@ -111,6 +128,8 @@ export interface ChordBlock {
   readonly duration: number;
   /** Share of the bar, duration ÷ ticks per bar; a bar's blocks add up to 1. */
   readonly width: number;
+  /** Only for a bar symbol: which one, so it can be drawn as its sign. */
+  readonly mark?: BarMark['mark'];
 }
 
 export type BarReading =
