@@ -5,33 +5,10 @@
 // The readers here never throw: a rejection is left in `lastFailure` and signalled by -1, so the trimming
 // readers can reject bad text without paying for an exception. Only the public raising readers throw.
 import { chordMessages as msg } from './chordMessages.ts';
-import type { AddedTone, AlteredTone, ChordErrorCode, ChordQuality } from './types.ts';
+import { ChordError, codeAt, fail, hasAlteration, isDigit, lastFailure } from './qualityParts.ts';
+import type { AddedTone, AlteredTone, ChordQuality } from './types.ts';
 
-export class ChordError extends Error {
-  readonly code: ChordErrorCode;
-  readonly position: number;
-
-  constructor(code: ChordErrorCode, message: string, position: number) {
-    super(message);
-    this.name = 'ChordError';
-    this.code = code;
-    this.position = position;
-  }
-}
-
-/** The last rejection of a non-throwing reader; valid right after a reader returned -1 or null. */
-export const lastFailure: { code: ChordErrorCode; message: string; position: number } = {
-  code: 'empty',
-  message: '',
-  position: 0,
-};
-
-export function fail(code: ChordErrorCode, message: string, position: number): -1 {
-  lastFailure.code = code;
-  lastFailure.message = message;
-  lastFailure.position = position;
-  return -1;
-}
+export { ChordError, fail, lastFailure };
 
 function qualityFail(message: string, position: number): -1 {
   return fail('invalid-quality', message, position);
@@ -64,16 +41,6 @@ const O_SLASH_UPPER = 0xd8;
 const DIGIT_1 = 49;
 const DIGIT_3 = 51;
 const DIGIT_5 = 53;
-
-// Reads past the end give -1. An out-of-range charCodeAt would give NaN, but each place that first does so
-// in optimised code throws that code away; the grammar peeks past the end everywhere, so it never settled.
-function codeAt(text: string, p: number): number {
-  return p < text.length ? text.charCodeAt(p) : -1;
-}
-
-function isDigit(code: number): boolean {
-  return code >= 48 && code <= 57;
-}
 
 /** Length of a major-seventh word at `p` (maj, Maj, MAJ, ma, Ma, MA, M, Δ, ^), or 0. */
 function majTokenAt(text: string, p: number): number {
@@ -406,13 +373,6 @@ export function readQuality(text: string, start: number): number {
     alteredDominant,
   };
   return p;
-}
-
-/** Whether `altered` holds the degree with that accidental (0: with either). */
-function hasAlteration(altered: readonly AlteredTone[] | null, degree: number, accidental: number): boolean {
-  if (altered === null) return false;
-  for (const a of altered) if (a.degree === degree && (accidental === 0 || a.accidental === accidental)) return true;
-  return false;
 }
 
 /** Whether a 3 or 5 follows "no" at `p` (one space allowed in brackets). */
