@@ -7,11 +7,15 @@ import {
   type BarRow,
   db,
   type EntryRow,
+  emitLocalChange,
   emitRemoteChange,
   purgeInvisibleSongs,
+  rescueChanges,
   type ShareRow,
   type SongRow,
+  shareIs,
   type VersionAccessRow,
+  versionAccessIs,
 } from '../songs/index.ts';
 import { appClient, type SyncClient } from './client.ts';
 import { checkResult } from './failures.ts';
@@ -130,18 +134,18 @@ export function cursorStart(cursor: string): string | null {
   return isWholeNumber(cursor) ? cursor : null;
 }
 
-const isActive = (status: string | null | undefined) => (status ?? 'active') === 'active';
-
 /** Songs and versions the user was given access to that are not here yet, so they must be fetched whole. */
 async function newlyShared(userId: string, changes: Changes): Promise<{ originals: string[]; versions: string[] }> {
   const offeredOriginals = unique(
     changes.shares
-      .filter((row) => row.user_id === userId && !row.revoked_at && row.status === 'active')
+      .filter((row) => row.user_id === userId && shareIs({ status: row.status, revokedAt: row.revoked_at }, 'active'))
       .map((row) => row.song_id),
   );
   const offeredVersions = unique(
     changes.access
-      .filter((row) => row.user_id === userId && !row.revoked_at && isActive(row.status))
+      .filter(
+        (row) => row.user_id === userId && versionAccessIs({ status: row.status, revokedAt: row.revoked_at }, 'active'),
+      )
       .map((row) => row.version_id),
   );
   const [shares, access, originals, versions] = await Promise.all([
@@ -153,13 +157,31 @@ async function newlyShared(userId: string, changes: Changes): Promise<{ original
   return {
     originals: offeredOriginals.filter((_, i) => {
       const share = shares[i];
-      return !(share && share.status === 'active' && share.revokedAt == null && originals[i]);
+      return !(share && shareIs(share, 'active') && originals[i]);
     }),
     versions: offeredVersions.filter((_, i) => {
       const given = access[i];
-      return !(given && isActive(given.status) && given.revokedAt == null && versions[i]);
+      return !(given && versionAccessIs(given, 'active') && versions[i]);
     }),
   };
+}
+
+/**
+ * Lines of a song that is neither stored nor among the pulled songs: the song came back into view without a
+ * change to any share (access taken away and given back between two pulls, after the device had dropped it), so
+ * it is fetched whole, or its lines would be stored without it.
+ */
+async function fetchSongsOfStrayLines(changes: Changes, client: SyncClient): Promise<void> {
+  const pulled = new Set(changes.songs.map((row) => row.id));
+  const candidates = unique(
+    changes.entries.filter((row) => !row.deleted_at && !pulled.has(row.song_id)).map((row) => row.song_id),
+  );
+  if (candidates.length === 0) return;
+  const stored = await db.songs.bulkGet(candidates);
+  const stray = candidates.filter((_, i) => !stored[i]);
+  if (stray.length === 0) return;
+  append(changes.songs, await fetchRowsByIds<ServerSong>('songs', 'id', stray, 'id', client));
+  append(changes.entries, await fetchRowsByIds<ServerEntry>('song_entries', 'song_id', stray, 'id', client));
 }
 
 /**
@@ -223,6 +245,7 @@ export async function pullChanges(
       await fetchRowsByIds<ServerVersionAccess>('version_access', 'version_id', songIds, 'user_id', client),
     );
   }
+  await fetchSongsOfStrayLines(changes, client);
 
   await fetchPeople(
     [
@@ -236,17 +259,26 @@ export async function pullChanges(
   );
 
   if (!stillWanted()) return;
-  let changed = await applyChanges(userId, changes, cursorKey, horizon);
+  const { changed: applied, rescued } = await applyChanges(userId, changes, cursorKey, horizon);
+  let changed = applied;
   if (stillWanted() && (await purgeInvisibleSongs(userId))) changed = true;
+  if (rescued) emitLocalChange();
   if (changed) emitRemoteChange();
 }
 
-/** Writes what was pulled and the new cursor in one transaction; true when anything local changed. */
-async function applyChanges(userId: string, changes: Changes, cursorKey: string, cursor: string): Promise<boolean> {
+/** Writes what was pulled and the new cursor in one transaction: whether anything local changed, and whether
+ * unsent changes of a deleted song went into a copy of their author's own. */
+async function applyChanges(
+  userId: string,
+  changes: Changes,
+  cursorKey: string,
+  cursor: string,
+): Promise<{ changed: boolean; rescued: boolean }> {
   let changed = false;
+  let rescued = false;
   await db.transaction(
     'rw',
-    [db.songs, db.entries, db.bars, db.outbox, db.meta, db.shares, db.versionAccess],
+    [db.songs, db.entries, db.bars, db.outbox, db.meta, db.shares, db.versionAccess, db.conflicts],
     async () => {
       const pending = new Set(await db.outbox.where('ownerId').equals(userId).primaryKeys());
 
@@ -282,6 +314,12 @@ async function applyChanges(userId: string, changes: Changes, cursorKey: string,
       }
       if (removedSongs.size > 0) {
         const gone = [...removedSongs];
+        // Changes saved since the push, by this user or another account of the device, are nobody's loss.
+        const waiting = await db.outbox.filter((item) => removedSongs.has(item.songId)).toArray();
+        for (const key of new Set(waiting.map((item) => `${item.songId} ${item.ownerId}`))) {
+          const [songId, ownerId] = key.split(' ') as [string, string];
+          if (await rescueChanges(songId, ownerId, 'deleted')) rescued = true;
+        }
         await db.songs.bulkDelete(gone);
         await db.entries.where('songId').anyOf(gone).delete();
         await db.bars.where('songId').anyOf(gone).delete();
@@ -368,5 +406,5 @@ async function applyChanges(userId: string, changes: Changes, cursorKey: string,
       await db.meta.put({ key: cursorKey, value: cursor });
     },
   );
-  return changed;
+  return { changed, rescued };
 }
