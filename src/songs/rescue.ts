@@ -47,6 +47,13 @@ function withMySide(song: Song, conflicts: readonly ConflictRow[], changedSince:
     const side = mine.get(entry.id);
     return side ? [{ ...entry, subline: side.subline, bars: side.bars.map((bar) => ({ ...bar })) }] : [];
   });
+  // A line the other side removed is gone here, but the user's text of it is not: it comes at the end.
+  const here = new Set(song.entries.map((entry) => entry.id));
+  for (const conflict of open) {
+    if (here.has(conflict.entryId) || !conflict.mine) continue;
+    const { subline, bars } = conflict.mine;
+    entries.push({ id: conflict.entryId, sourceId: null, subline, bars: bars.map((bar) => ({ ...bar })) });
+  }
   return { ...song, entries };
 }
 
