@@ -13,13 +13,12 @@ import {
   rescueChanges,
   type ShareRow,
   type SongRow,
-  shareIs,
   type VersionAccessRow,
-  versionAccessIs,
 } from '../songs/index.ts';
 import { appClient, type SyncClient } from './client.ts';
 import { checkResult } from './failures.ts';
 import { pageSize } from './limits.ts';
+import { type Changes, newlyShared, unique } from './newlyShared.ts';
 import { inBatches } from './push.ts';
 import {
   barsFromServer,
@@ -35,15 +34,6 @@ import {
 } from './rows.ts';
 
 export type PulledTable = 'songs' | 'song_entries' | 'song_shares' | 'version_access';
-
-interface Changes {
-  songs: ServerSong[];
-  entries: ServerEntry[];
-  shares: ServerShare[];
-  access: ServerVersionAccess[];
-}
-
-const unique = <T>(values: Iterable<T>): T[] => [...new Set(values)];
 
 /** Appends without spreading, which would overflow the stack for a large first pull. */
 function append<T>(target: T[], rows: readonly T[]): void {
@@ -132,38 +122,6 @@ export async function fetchPeople(
 export function cursorStart(cursor: string): string | null {
   // Cursors of older app versions were times; asking for everything once is the safe way on from them.
   return isWholeNumber(cursor) ? cursor : null;
-}
-
-/** Songs and versions the user was given access to that are not here yet, so they must be fetched whole. */
-async function newlyShared(userId: string, changes: Changes): Promise<{ originals: string[]; versions: string[] }> {
-  const offeredOriginals = unique(
-    changes.shares
-      .filter((row) => row.user_id === userId && shareIs({ status: row.status, revokedAt: row.revoked_at }, 'active'))
-      .map((row) => row.song_id),
-  );
-  const offeredVersions = unique(
-    changes.access
-      .filter(
-        (row) => row.user_id === userId && versionAccessIs({ status: row.status, revokedAt: row.revoked_at }, 'active'),
-      )
-      .map((row) => row.version_id),
-  );
-  const [shares, access, originals, versions] = await Promise.all([
-    db.shares.bulkGet(offeredOriginals.map((id) => `${id}:${userId}`)),
-    db.versionAccess.bulkGet(offeredVersions.map((id) => `${id}:${userId}`)),
-    db.songs.bulkGet(offeredOriginals),
-    db.songs.bulkGet(offeredVersions),
-  ]);
-  return {
-    originals: offeredOriginals.filter((_, i) => {
-      const share = shares[i];
-      return !(share && shareIs(share, 'active') && originals[i]);
-    }),
-    versions: offeredVersions.filter((_, i) => {
-      const given = access[i];
-      return !(given && versionAccessIs(given, 'active') && versions[i]);
-    }),
-  };
 }
 
 /**
