@@ -62,5 +62,5 @@ console.log(
   `seeds that stopped with an error: ${crashed.length}${crashed.length ? ` (${crashed.slice(0, 20).join(',')})` : ''}`,
 );
 console.log(
-  `copies of lost songs made: ${rescues}; conflicts answered: ${conflicts}, of which against the sender's own change: ${answeredOwn} (taken up by the client)`,
+  `copies of lost songs made: ${rescues}; conflicts answered: ${conflicts}, of which against the sender's own change: ${answeredOwn}`,
 );

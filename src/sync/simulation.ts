@@ -35,7 +35,7 @@ export interface SimulationOutcome {
   /** Copies of lost songs made on the devices, and conflicts the backend answered. */
   readonly rescues: number;
   readonly conflicts: number;
-  /** Conflicts the backend answered against the sender's own change, which the client takes up itself. */
+  /** Conflicts the backend answered against the sender's own change. */
   readonly answeredOwn: number;
   /** What happened to the lines named in the problems, for a failure message. */
   readonly story: readonly string[];
@@ -74,8 +74,10 @@ export async function simulate(server: TestServer, seed: number, opened: AppDevi
   const problems: Problem[] = [];
   const story: string[] = [];
   let conflicts = 0;
-  /** Conflicts the backend answered against the sender's own change (the client takes those up itself). */
+  /** Conflicts the backend answered against the sender's own change. */
   let answeredOwn = 0;
+  /** save_note requests sent so far. */
+  let saves = 0;
   let current: SimDevice | null = null;
 
   const use = async (device: SimDevice) => {
@@ -189,6 +191,7 @@ export async function simulate(server: TestServer, seed: number, opened: AppDevi
         else if (failing && device.users.length > 1 && random.chance(0.15)) await switchUser(device);
       }
       const response = await forward();
+      if (isSaveNote(request)) saves++;
       if (isSaveNote(request) && response.ok) {
         const { note, lines } = request.body as { note: { id: string }; lines: LineObject[] };
         const answer = (await response.clone().json()) as SaveAnswer;
@@ -316,6 +319,7 @@ export async function simulate(server: TestServer, seed: number, opened: AppDevi
       break;
     }
     let queued = 0;
+    const savesBefore = saves;
     for (const device of devices) {
       await use(device);
       queued += await db.outbox.count();
@@ -325,8 +329,10 @@ export async function simulate(server: TestServer, seed: number, opened: AppDevi
           problems.push({ kind: 'not-quiet', detail: `${device.name} fails to sync in round ${round}` });
         }
       }
+      queued += await db.outbox.count();
     }
-    if (queued === 0) break;
+    // A sync can make and send work of its own (a copy of a lost song): a round that sent any is not quiet.
+    if (queued === 0 && saves === savesBefore) break;
   }
 
   let rescues = 0;
