@@ -59,14 +59,16 @@ function withMySide(song: Song, conflicts: readonly ConflictRow[], changedSince:
 
 /**
  * Inside a transaction over `rescueTables`: writes `song` into the user's copy of it. A new copy takes the whole
- * song; a copy made earlier takes only the lines in `changed` (written, or removed when the song lacks them), so
- * what it kept before is never written over by text the user did not change again. Gives the copy's id.
+ * song; a copy made earlier takes only the lines in `edited` (written, or removed when the song lacks them) and
+ * the conflict sides in `sides` it does not hold yet, so what it kept before is never written over by text the
+ * user did not change again. Gives the copy's id.
  */
 async function copyInto(
   song: Song,
   userId: string,
   reason: RescueReason,
-  changed: ReadonlySet<string>,
+  edited: ReadonlySet<string>,
+  sides: ReadonlySet<string> = new Set(),
 ): Promise<string> {
   const key = mapKey(userId, song.id);
   const kept = await db.meta.get(key);
@@ -75,6 +77,8 @@ async function copyInto(
   // A copy the user has deleted since is not brought back by later saves; they get a new one.
   if (map && !previous) map = null;
   const ids: Record<string, string> = map?.ids ?? {};
+  // A conflict's side already in the copy is not written again: the user may have changed the line since.
+  const changed = new Set([...edited, ...[...sides].filter((id) => !(id in ids))]);
   const copyId = map?.copyId ?? newId();
   const idOf = (id: string) => {
     ids[id] ??= newId();
@@ -142,8 +146,8 @@ export async function rescueChanges(songId: string, userId: string, reason: Resc
   const edited = new Set(
     waiting.filter((item) => item.kind === 'entry' && item.contentChanged !== false).map((item) => item.id),
   );
-  const changed = new Set([...edited, ...conflicts.map((conflict) => conflict.entryId)]);
-  return copyInto(withMySide(stored.song, conflicts, edited), userId, reason, changed);
+  const sides = new Set(conflicts.map((conflict) => conflict.entryId));
+  return copyInto(withMySide(stored.song, conflicts, edited), userId, reason, edited, sides);
 }
 
 /**
