@@ -77,8 +77,9 @@ async function copyInto(
   // A copy the user has deleted since is not brought back by later saves; they get a new one.
   if (map && !previous) map = null;
   const ids: Record<string, string> = map?.ids ?? {};
-  // A conflict's side already in the copy is not written again: the user may have changed the line since.
-  const changed = new Set([...edited, ...[...sides].filter((id) => !(id in ids))]);
+  // A conflict's side the copy holds already is not written again: the user may have changed the line since.
+  const held = new Set(previous?.song.entries.map((entry) => entry.id));
+  const changed = new Set([...edited, ...[...sides].filter((id) => !ids[id] || !held.has(ids[id]))]);
   const copyId = map?.copyId ?? newId();
   const idOf = (id: string) => {
     ids[id] ??= newId();
