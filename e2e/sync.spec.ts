@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { backendURL } from './support.ts';
+import { backendURL, signUp } from './support.ts';
 
 // Sync in backend mode, from the real screens of the backend build served by our own server: a song written on
 // one device reaches the account, and signing in on another device (its own browser context, so its own
@@ -88,12 +88,7 @@ test('changes made offline to a version deleted meanwhile are kept in a song of 
   const phone = await browser.newContext();
   const page = await phone.newPage();
   await page.goto(`${backendURL}/`);
-  await page.getByRole('button', { name: 'Create an account' }).click();
-  await page.getByLabel('Email').fill(`${name}@example.com`);
-  await page.getByLabel('Username').fill(name);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign up' }).click();
-  await expect(heading(page)).toHaveText(`Hello, ${name}`);
+  await signUp(page, name);
   await nav(page, 'Create').click();
   await page.getByLabel('Song name').fill('Night Train');
   await page.getByRole('button', { name: 'Create song' }).click();
