@@ -1,7 +1,7 @@
 // The note of changes kept in a song of the user's own, on the real local store (fake-indexeddb) with a rescue
 // made the way the sync engine makes one: the purge of a song the user may no longer view.
 import '../songs/testing.ts';
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useParams } from 'react-router';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -67,17 +67,21 @@ describe('RescueNotices', () => {
     expect(
       await screen.findByText(
         'You can no longer edit “Blue”, so your changes could not be saved there. They are safe in your own song “Blue (your changes)”.',
+        {},
+        { timeout: 5000 },
       ),
     ).toBeTruthy();
 
     // A second loss while the note is up shows beside the first.
     await act(async () => loseSong('Green'));
-    expect(await screen.findByText(/You can no longer edit “Green”/)).toBeTruthy();
+    expect(await screen.findByText(/You can no longer edit “Green”/, {}, { timeout: 5000 })).toBeTruthy();
 
     await userEvent.click(screen.getAllByRole('link', { name: 'Open' })[0]!);
-    expect(await screen.findByText(`Opened ${notice!.copyId}`)).toBeTruthy();
+    expect(await screen.findByText(`Opened ${notice!.copyId}`, {}, { timeout: 5000 })).toBeTruthy();
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'OK' })).toHaveLength(1), { timeout: 5000 });
     await userEvent.click(screen.getByRole('button', { name: 'OK' }));
+    // Under a loaded run the store answers late: the note goes once both notices are gone from it.
+    await waitFor(() => expect(screen.queryByRole('status', { name: 'Your changes' })).toBeNull(), { timeout: 5000 });
     expect(await rescueNotices(me)).toEqual([]);
-    expect(screen.queryByRole('status', { name: 'Your changes' })).toBeNull();
   });
 });
