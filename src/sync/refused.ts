@@ -16,14 +16,14 @@ export async function takeBackRefused(client: SyncClient = appClient()): Promise
   const ids = marks.map((key) => key.slice(prefix.length));
   const songs = await fetchRowsByIds<ServerSong>('songs', 'id', ids, 'id', client);
   const lines = await fetchRowsByIds<ServerEntry>('song_entries', 'song_id', ids, 'id', client);
-  await db.transaction('rw', [db.songs, db.entries, db.bars, db.outbox, db.meta, db.conflicts], async () => {
+  await db.transaction('rw', [db.songs, db.entries, db.bars, db.outbox, db.meta], async () => {
     for (const songId of ids) {
       await db.meta.delete(refetchKey(songId));
       // Someone's changes still wait here (another account of the device): their records stay as they are.
+      // Conflicts stay in any case: a side kept since the refusal is still the user's own text.
       if ((await db.outbox.filter((item) => item.songId === songId).count()) > 0) continue;
       await db.entries.where('songId').equals(songId).delete();
       await db.bars.where('songId').equals(songId).delete();
-      await db.conflicts.where('songId').equals(songId).delete();
       const row = songs.find((song) => song.id === songId && !song.deleted_at);
       if (!row) {
         await db.songs.delete(songId);
