@@ -7,7 +7,9 @@ import { overrideServerConfig } from '../src/platform/index.ts';
 import { db, saveSong } from '../src/songs/index.ts';
 import { resetDatabase } from '../src/songs/testing.ts';
 import { appDevice, songDoc } from '../src/sync/backendTesting.ts';
-import { createSyncEngine, cursorStart, fetchChangedRows, pullChanges, pushOutbox } from '../src/sync/index.ts';
+import { createSyncEngine } from '../src/sync/engine.ts';
+import { cursorStart, fetchChangedRows, pullChanges } from '../src/sync/pull.ts';
+import { pushOutbox } from '../src/sync/push.ts';
 
 const bigAccount = { songs: 100, lines: 100, bars: 8 };
 const idleRuns = 20;

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { backendURL } from './support.ts';
+import { backendURL, signUp } from './support.ts';
 
 // Sync in backend mode, from the real screens of the backend build served by our own server: a song written on
 // one device reaches the account, and signing in on another device (its own browser context, so its own
@@ -76,6 +76,66 @@ test('a song written on one device is saved to the account and found on another'
     other.getByRole('region', { name: 'Line' }).first().getByRole('textbox', { name: 'Bar 1', exact: true }),
   ).toHaveValue(/^Am7 ?\/ ?D7$/);
 
+  await phone.close();
+  await tablet.close();
+});
+
+test('changes made offline to a version deleted meanwhile are kept in a song of the user’s own, and they are told', async ({
+  browser,
+}) => {
+  const name = `keep_${Date.now() % 1_000_000}`;
+  const password = 'a long enough password';
+  const phone = await browser.newContext();
+  const page = await phone.newPage();
+  await page.goto(`${backendURL}/`);
+  await signUp(page, name);
+  await nav(page, 'Create').click();
+  await page.getByLabel('Song name').fill('Night Train');
+  await page.getByRole('button', { name: 'Create song' }).click();
+  const firstBar = (on: Page) =>
+    on.getByRole('region', { name: 'Line' }).first().getByRole('textbox', { name: 'Bar 1', exact: true });
+  await firstBar(page).fill('G7');
+  const songPath = new URL(page.url()).pathname;
+  await expect.poll(() => queued(page)).toBe(0);
+  await page.getByRole('button', { name: 'Versions' }).click();
+  await page.getByLabel('Version name').fill('Live');
+  await page.getByRole('button', { name: 'Make version' }).click();
+  await expect(page.getByText('Version: Live')).toBeVisible();
+
+  // Offline, the phone changes the version; meanwhile the tablet deletes it.
+  await phone.setOffline(true);
+  await firstBar(page).fill('Dm7 / G7');
+  await expect.poll(() => queued(page)).toBeGreaterThan(0);
+  const tablet = await browser.newContext();
+  const other = await tablet.newPage();
+  await other.goto(`${backendURL}/`);
+  await other.getByLabel('Email or username').fill(name);
+  await other.getByLabel('Password').fill(password);
+  await other.getByRole('button', { name: 'Sign in' }).click();
+  await expect(heading(other)).toHaveText(`Hello, ${name}`);
+  await other.goto(`${backendURL}${songPath}/versions`);
+  await other.getByRole('button', { name: 'Delete Live' }).click();
+  await other.getByRole('group', { name: 'Confirm delete' }).getByRole('button', { name: 'Delete version' }).click();
+  await expect(other.getByRole('status').filter({ hasText: 'deleted' })).toHaveText('Live was deleted.');
+
+  // Back online, the phone syncs again by itself within a few seconds, and says where the changes went.
+  await phone.setOffline(false);
+  const note = page.getByRole('status', { name: 'Your changes' });
+  await expect(note).toHaveText(
+    /“Night Train” was deleted, so your changes could not be saved there\. They are safe in your own song “Night Train \(your changes\)”\./,
+    { timeout: 15_000 },
+  );
+  await note.getByRole('link', { name: 'Open' }).click();
+  await expect(page.getByRole('textbox', { name: 'Song title' })).toHaveValue('Night Train (your changes)');
+  await expect(firstBar(page)).toHaveValue(/^Dm7 ?\/ ?G7$/);
+  await expect(note).toHaveCount(0);
+  await expect.poll(() => queued(page)).toBe(0);
+
+  // The copy is a song of the account's own, on every device.
+  await other.goto(`${backendURL}/songs`);
+  await expect(other.getByRole('list', { name: 'Saved songs' }).getByRole('link')).toContainText([
+    'Night Train (your changes)',
+  ]);
   await phone.close();
   await tablet.close();
 });

@@ -5,6 +5,7 @@ import { useNavigate } from 'react-router';
 import type { AccountService, User } from '../accounts/index.ts';
 import { SignedInContext, type SignedInContextValue } from '../accounts/index.ts';
 import { type NativeShell, nativeShell } from '../platform/index.ts';
+import { RescueNotices } from '../profile/index.ts';
 import { parseShareLink } from '../sharing/index.ts';
 import { SignedInRoutes, SignedOutRoutes } from './routes.tsx';
 import { noSync, type SyncControl } from './sync.ts';
@@ -110,6 +111,7 @@ export function AppRoot({ accounts, sync = noSync, shell = nativeShell }: AppRoo
   if (signedIn) {
     return (
       <SignedInContext value={signedIn}>
+        <RescueNotices userId={signedIn.user.id} />
         <SignedInRoutes />
       </SignedInContext>
     );

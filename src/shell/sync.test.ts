@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lazySyncControl, type SyncEngine } from './sync.ts';
+import { lazySyncControl, type SyncModule } from './sync.ts';
 
 function slowEngine() {
   const calls: string[] = [];
@@ -8,7 +8,7 @@ function slowEngine() {
     release = resolve;
   });
   let loads = 0;
-  const engine: SyncEngine = { startSync: (id) => calls.push(`start ${id}`), stopSync: () => calls.push('stop') };
+  const engine: SyncModule = { startSync: (id) => calls.push(`start ${id}`), stopSync: () => calls.push('stop') };
   const load = async () => {
     loads++;
     await loaded;

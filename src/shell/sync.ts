@@ -8,17 +8,18 @@ export interface SyncControl {
   stop(): void;
 }
 
-export interface SyncEngine {
+/** What the shell needs of the loaded sync module. */
+export interface SyncModule {
   startSync(userId: string): void;
   stopSync(): void;
 }
 
 export const noSync: SyncControl = { start() {}, stop() {} };
 
-export function lazySyncControl(load: () => Promise<SyncEngine>): SyncControl {
-  let engine: Promise<SyncEngine> | null = null;
+export function lazySyncControl(load: () => Promise<SyncModule>): SyncControl {
+  let engine: Promise<SyncModule> | null = null;
   let queue: Promise<unknown> = Promise.resolve();
-  const enqueue = (step: (engine: SyncEngine) => void) => {
+  const enqueue = (step: (engine: SyncModule) => void) => {
     const loaded = engine;
     if (!loaded) return;
     queue = queue.then(() => loaded.then(step)).catch(() => {});

@@ -138,6 +138,8 @@ export interface ConflictRow {
   mine: { subline: string; bars: { id: string; text: string }[] } | null;
   theirsBy: string;
   at: number;
+  /** The user whose push it came back to; absent on conflicts stored before this was kept. */
+  userId?: string;
 }
 
 export class QuilletDatabase extends Dexie {

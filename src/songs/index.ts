@@ -53,6 +53,15 @@ export {
 } from './lists.ts';
 export { loadSong, loadSongView, type SongView, saveSong } from './persistence.ts';
 export {
+  copyTitleOf,
+  dismissNotice,
+  type RescueNotice,
+  type RescueReason,
+  rescueChanges,
+  rescueNotices,
+  rescueTables,
+} from './rescue.ts';
+export {
   currentSyncStatus,
   emitLocalChange,
   emitRemoteChange,

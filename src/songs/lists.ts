@@ -4,6 +4,8 @@
 import type { Key, TimeSignature } from '../notation/index.ts';
 import { accessFacts, canView, isVersion, originalIdOf, shareIs, versionAccessIs } from './access.ts';
 import { type ConflictRow, db, type Permission, type SongRow } from './db.ts';
+import { rescueChanges } from './rescue.ts';
+import { emitLocalChange } from './signals.ts';
 
 export interface SongListRow {
   readonly id: string;
@@ -217,7 +219,23 @@ export async function purgeInvisibleSongs(userId: string): Promise<boolean> {
   }
   if (invisible.length === 0) return false;
   const gone = new Set(invisible);
+  let rescued = false;
   await db.transaction('rw', [db.songs, db.entries, db.bars, db.outbox, db.conflicts, db.meta], async () => {
+    // Unsent changes of a song the user may no longer see, and the sides kept in its conflicts, go into a song
+    // of their author's own first.
+    const [waiting, kept] = await Promise.all([
+      db.outbox.filter((item) => item.ownerId === userId && gone.has(item.songId)).toArray(),
+      db.conflicts.filter((conflict) => gone.has(conflict.songId)).toArray(),
+    ]);
+    // A conflict kept for another account of this device goes into that person's own copy, sent by their run.
+    const owners = [
+      ...waiting.map((item) => `${item.songId} ${userId}`),
+      ...kept.map((conflict) => `${conflict.songId} ${conflict.userId ?? userId}`),
+    ];
+    for (const pair of new Set(owners)) {
+      const [songId, owner] = pair.split(' ') as [string, string];
+      if (await rescueChanges(songId, owner, 'not-allowed')) rescued = true;
+    }
     await db.songs.bulkDelete(invisible);
     await db.entries.where('songId').anyOf(invisible).delete();
     await db.bars.where('songId').anyOf(invisible).delete();
@@ -227,6 +245,7 @@ export async function purgeInvisibleSongs(userId: string): Promise<boolean> {
     // brings those songs back instead of asking only for what changed since their cursor.
     await db.meta.filter((row) => row.key.startsWith('cursor:') && row.key !== `cursor:${userId}`).delete();
   });
+  if (rescued) emitLocalChange();
   return true;
 }
 

@@ -1,14 +1,14 @@
-// Saving a song document into the local database and loading it back. A save rewrites only the lines that
-// changed or moved (found by record identity), stores each bar with its chord summary, queues outbox items for
-// the sync engine in backend mode, all in one read-write transaction, and then announces itself.
-
-import { barChordSummary } from '../notation/index.ts';
+// Saving a song document into the local database and loading it back, for a user: a save writes the changed
+// records in one read-write transaction and then announces itself; a load gives only what the user may view.
 import { isBackendMode } from '../platform/index.ts';
 import { type AccessFacts, accessFacts, canView } from './access.ts';
-import { storeTime } from './clock.ts';
-import { type BarRow, db, type EntryRow, type OutboxItem, type SongRow } from './db.ts';
-import type { Entry, Song } from './document.ts';
+import { db, type SongRow } from './db.ts';
+import type { Song } from './document.ts';
+import { songOf, writeSong } from './records.ts';
+import { rescueIfNotEditable } from './rescue.ts';
 import { emitLocalChange } from './signals.ts';
+
+export { nextStamp } from './records.ts';
 
 export interface SongView {
   readonly song: Song;
@@ -16,162 +16,25 @@ export interface SongView {
   readonly facts: AccessFacts;
 }
 
-let stampCounter = 0;
-
-/** A fresh stamp: milliseconds × 1000 plus a rolling counter, so stamps drawn in one millisecond differ. */
-export function nextStamp(): number {
-  const stamp = storeTime() * 1000 + (stampCounter % 1000);
-  stampCounter += 1;
-  return stamp;
-}
-
-interface TouchedLine {
-  readonly entry: Entry;
-  readonly index: number;
-  readonly contentChanged: boolean;
-}
-
-interface SongChanges {
-  /** Lines that changed or moved, in the new document's order. */
-  readonly touched: readonly TouchedLine[];
-  /** Lines of the previous document that are gone, in its order. */
-  readonly removed: readonly Entry[];
-}
-
-/** Compares by identity: edit actions give every line they touch a new record and keep the others. */
-export function songChanges(song: Song, previous: Song | null | undefined): SongChanges {
-  // Every bar's chord summary depends on the time signature, so a new signature record rewrites everything.
-  const everything = !previous || song.timeSignature !== previous.timeSignature;
-  const before = new Map(previous?.entries.map((entry, index) => [entry.id, { entry, index }]));
-  const touched: TouchedLine[] = [];
-  song.entries.forEach((entry, index) => {
-    const old = before.get(entry.id);
-    const contentChanged = everything || old === undefined || old.entry !== entry;
-    const moved = old !== undefined && old.index !== index;
-    if (contentChanged || moved) touched.push({ entry, index, contentChanged });
-  });
-  const present = new Set(song.entries.map((entry) => entry.id));
-  const removed = previous ? previous.entries.filter((entry) => !present.has(entry.id)) : [];
-  return { touched, removed };
-}
-
 /**
  * Stores the song as saved by `userId`. `previous` is the document as last saved, absent for a song never
- * saved. Raises when the database fails; then nothing of the save remains and no signal goes out.
+ * saved. Raises when the database fails; then nothing of the save remains and no signal goes out. A change to a
+ * song the user may no longer edit, or that is gone, goes into the user's own copy of it instead (see rescue).
  */
 export async function saveSong(song: Song, userId: string, previous?: Song | null): Promise<void> {
-  const { touched, removed } = songChanges(song, previous);
-  const queue = isBackendMode();
-  // Summaries are pure work: done before the transaction so it holds the database no longer than needed.
-  const barRows: BarRow[] = touched.flatMap(({ entry }) =>
-    entry.bars.map((bar, position) => ({
-      id: bar.id,
-      songId: song.id,
-      entryId: entry.id,
-      position,
-      text: bar.text,
-      chords: barChordSummary(bar.text, song.timeSignature),
-    })),
-  );
-  const now = storeTime();
-
-  const touchedIds = touched.map(({ entry }) => entry.id);
-  const removedIds = removed.map((entry) => entry.id);
-
-  await db.transaction('rw', [db.songs, db.entries, db.bars, db.outbox], async () => {
-    // Reads first, all at once; the writes below do not depend on one another and go out together too.
-    const [stored, storedLines, pending] = await Promise.all([
-      db.songs.get(song.id),
-      db.entries.bulkGet([...touchedIds, ...removedIds]),
-      queue ? db.outbox.bulkGet(touchedIds.map((id) => `entry:${id}`)) : [],
-    ]);
-    const storedTouched = storedLines.slice(0, touched.length);
-    const storedRemoved = storedLines.slice(touched.length);
-
-    // A line's bars are stored only while its row is. A row last written by a save lists its bar ids; for one
-    // written elsewhere since, the song's bars are read (once) to find them.
-    const stale: string[] = [];
-    const unlisted = new Set<string>();
-    for (const row of storedLines) {
-      if (!row) continue;
-      const listed = row.savedBars;
-      if (listed && Array.isArray(listed.ids) && listed.updatedAt === (row.updatedAt ?? null))
-        stale.push(...listed.ids);
-      else unlisted.add(row.id);
-    }
-    if (unlisted.size > 0) {
-      const songBars = await db.bars.where('songId').equals(song.id).toArray();
-      for (const bar of songBars) if (unlisted.has(bar.entryId)) stale.push(bar.id);
-    }
-    // Bars written again are replaced by their put; deleting only the others keeps deletes and puts apart.
-    const rewritten = new Set(barRows.map((bar) => bar.id));
-    const dropped = stale.filter((id) => !rewritten.has(id));
-
-    const entryRows: EntryRow[] = touched.map(({ entry, index }, i) => {
-      const before = storedTouched[i];
-      return {
-        ...before,
-        id: entry.id,
-        songId: song.id,
-        position: index,
-        subline: entry.subline,
-        sourceId: before?.sourceId || entry.sourceId || null,
-        savedBars: { ids: entry.bars.map((bar) => bar.id), updatedAt: before?.updatedAt ?? null },
-      };
-    });
-
-    const item = (kind: 'song' | 'entry', id: string) => ({
-      key: `${kind}:${id}`,
-      ownerId: userId,
-      kind,
-      id,
-      songId: song.id,
-      deleted: false,
-      stamp: nextStamp(),
-    });
-    const items: OutboxItem[] = queue
-      ? [
-          item('song', song.id),
-          // A move never downgrades a content change that has not been pushed yet.
-          ...touched.map(({ entry, contentChanged }, i) => ({
-            ...item('entry', entry.id),
-            contentChanged: contentChanged || pending[i]?.contentChanged === true,
-          })),
-          ...removed.map((entry, i) => ({
-            ...item('entry', entry.id),
-            deleted: true,
-            contentChanged: true,
-            baseRevision: storedRemoved[i]?.revision ?? null,
-          })),
-        ]
-      : [];
-
-    await Promise.all([
-      db.songs.put({
-        ...stored,
-        id: song.id,
-        ownerId: song.ownerId,
-        title: song.title,
-        key: song.key,
-        timeSignature: song.timeSignature,
-        bpm: song.bpm,
-        description: song.description,
-        updatedAt: now,
-        createdAt: stored?.createdAt ?? now,
-        creatorId: stored && stored.creatorId !== undefined ? stored.creatorId : userId,
-      }),
-      dropped.length > 0 && db.bars.bulkDelete(dropped),
-      removedIds.length > 0 && db.entries.bulkDelete(removedIds),
-      entryRows.length > 0 && db.entries.bulkPut(entryRows),
-      barRows.length > 0 && db.bars.bulkPut(barRows),
-      items.length > 0 && db.outbox.bulkPut(items),
-    ]);
+  const guarded = Boolean(previous) && isBackendMode();
+  await db.transaction('rw', savingTables(guarded), async () => {
+    if (guarded && (await rescueIfNotEditable(song, userId, previous ?? null))) return;
+    await writeSong(song, userId, previous);
   });
-
   emitLocalChange();
 }
 
-const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+/** The tables a save writes, and those it reads to check the user may still edit the song. */
+const savingTables = (guarded = true) =>
+  guarded
+    ? [db.songs, db.entries, db.bars, db.outbox, db.meta, db.shares, db.versionAccess, db.conflicts]
+    : [db.songs, db.entries, db.bars, db.outbox];
 
 /** The song with its stored row and access facts, or null when it is missing or the user may not view it. */
 export async function loadSongView(songId: string, userId: string): Promise<SongView | null> {
@@ -185,32 +48,7 @@ export async function loadSongView(songId: string, userId: string): Promise<Song
     if (!row) return null;
     const facts = await accessFacts(row, userId);
     if (!canView(row, userId, facts)) return null;
-
-    const barsByLine = new Map<string, BarRow[]>();
-    for (const bar of bars) {
-      const line = barsByLine.get(bar.entryId);
-      if (line) line.push(bar);
-      else barsByLine.set(bar.entryId, [bar]);
-    }
-    entries.sort((a, b) => a.position - b.position || byText(a.id, b.id));
-    const song: Song = {
-      id: row.id,
-      ownerId: row.ownerId,
-      title: row.title ?? '',
-      key: row.key,
-      timeSignature: row.timeSignature,
-      bpm: row.bpm ?? 120,
-      description: row.description ?? '',
-      entries: entries.map((entry) => ({
-        id: entry.id,
-        sourceId: entry.sourceId ?? null,
-        subline: entry.subline ?? '',
-        bars: (barsByLine.get(entry.id) ?? [])
-          .sort((a, b) => a.position - b.position)
-          .map((bar) => ({ id: bar.id, text: bar.text ?? '' })),
-      })),
-    };
-    return { song, row, facts };
+    return { song: songOf(row, entries, bars), row, facts };
   });
 }
 

@@ -1,7 +1,9 @@
-// Waiting access requests, purging songs the user may no longer view, and the single lookups.
+// Waiting access requests, purging songs the user may no longer view (keeping unsent changes in a copy of the
+// user's own), and the single lookups.
 // Installs the in-memory IndexedDB before the database module loads.
 import './testing.ts';
 import { describe, expect, it } from 'vitest';
+import { overrideServerConfig } from '../platform/index.ts';
 import { db, type SongRow } from './db.ts';
 import {
   conflictsOf,
@@ -14,6 +16,8 @@ import {
   waitingRequests,
 } from './lists.ts';
 import { access, ids, me, prepareListTests, share, song } from './listsTesting.ts';
+import { loadSong } from './persistence.ts';
+import { rescueNotices } from './rescue.ts';
 
 prepareListTests();
 
@@ -57,12 +61,15 @@ describe('waiting requests', () => {
 });
 
 describe('purgeInvisibleSongs', () => {
-  async function fillSong(id: string, ownerId: string, fields: Partial<SongRow> = {}) {
+  /** A song with one line and one bar; `mine`: with a change of mine waiting and a conflict of mine. */
+  async function fillSong(id: string, ownerId: string, fields: Partial<SongRow> = {}, mine = false) {
     await db.songs.put(song(id, ownerId, fields));
     await db.entries.put({ id: `${id}-e`, songId: id, position: 0, subline: '', sourceId: null });
     await db.bars.put({ id: `${id}-b`, songId: id, entryId: `${id}-e`, position: 0, text: 'C', chords: [] });
-    await db.conflicts.put({ entryId: `${id}-e`, songId: id, mine: null, theirsBy: 'ann', at: 1 });
-    await db.outbox.put({ key: `song:${id}`, ownerId: me, kind: 'song', id, songId: id, deleted: false, stamp: 1 });
+    if (mine) {
+      await db.conflicts.put({ entryId: `${id}-e`, songId: id, mine: null, theirsBy: 'ann', at: 1 });
+      await db.outbox.put({ key: `song:${id}`, ownerId: me, kind: 'song', id, songId: id, deleted: false, stamp: 1 });
+    }
   }
 
   const contents = async () => ({
@@ -74,11 +81,11 @@ describe('purgeInvisibleSongs', () => {
   });
 
   it('deletes the songs I may no longer view with everything of theirs, and keeps the rest', async () => {
-    await fillSong('mine', me);
-    await fillSong('myVersion', me, { parentId: 'gone' });
-    await fillSong('shared', 'ann');
+    await fillSong('mine', me, {}, true);
+    await fillSong('myVersion', me, { parentId: 'gone' }, true);
+    await fillSong('shared', 'ann', {}, true);
     await fillSong('revoked', 'ann');
-    await fillSong('versionKept', 'bo', { parentId: 'x' });
+    await fillSong('versionKept', 'bo', { parentId: 'x' }, true);
     await fillSong('versionLost', 'bo', { parentId: 'shared' });
     await db.shares.bulkPut([share('shared', me), share('revoked', me, { revokedAt: 4 })]);
     await db.versionAccess.put(access('versionKept', me));
@@ -105,7 +112,7 @@ describe('purgeInvisibleSongs', () => {
 
   it('keeps what another account of this device has not sent yet, and lets other accounts pull afresh', async () => {
     // Ann signed out on this device with a change still queued; then I signed in here.
-    await fillSong('annUnsent', 'ann');
+    await fillSong('annUnsent', 'ann', {}, true);
     await db.outbox.put({
       key: 'entry:annUnsent-e',
       ownerId: 'ann',
@@ -128,6 +135,53 @@ describe('purgeInvisibleSongs', () => {
     expect((await db.outbox.toArray()).map((item) => item.key).sort()).toEqual(['entry:annUnsent-e', 'song:annUnsent']);
     // Ann's synced song went, so her cursor goes too and her next pull fetches it again; mine stays.
     expect((await db.meta.toArray()).map((row) => row.key).sort()).toEqual(['cursor:me', 'request:ann:x']);
+  });
+
+  it('keeps my unsent changes of a song I may no longer view in a song of my own, with one notice', async () => {
+    await fillSong('revoked', 'ann', { title: 'Autumn', parentId: 'x', versionName: 'Band' }, true);
+    await db.bars.put({
+      id: 'revoked-b',
+      songId: 'revoked',
+      entryId: 'revoked-e',
+      position: 0,
+      text: 'Dm7',
+      chords: [],
+    });
+    // My side of a line that came back as a conflict is what I typed; it is what the copy holds.
+    await db.conflicts.put({
+      entryId: 'revoked-e',
+      songId: 'revoked',
+      mine: { subline: 'Mine', bars: [{ id: 'revoked-b', text: 'G7' }] },
+      theirsBy: 'ann',
+      at: 1,
+    });
+
+    const restoreMode = overrideServerConfig({ backendUrl: 'https://backend.test' });
+    try {
+      expect(await purgeInvisibleSongs(me)).toBe(true);
+    } finally {
+      restoreMode();
+    }
+    const [copy, ...others] = await db.songs.toArray();
+    expect(others).toEqual([]);
+    expect(copy).toMatchObject({ ownerId: me, creatorId: me, title: 'Autumn (your changes)' });
+    expect(copy).not.toHaveProperty('parentId');
+    expect(copy).not.toHaveProperty('versionName');
+    const view = await loadSong(copy!.id, me);
+    expect(view?.entries.map((entry) => [entry.subline, entry.bars.map((bar) => bar.text)])).toEqual([
+      ['Mine', ['G7']],
+    ]);
+    expect(view?.entries[0]?.id).not.toBe('revoked-e');
+    // Queued as a new song of mine: the song and its one line.
+    expect((await db.outbox.toArray()).map((item) => [item.kind, item.songId, item.ownerId])).toEqual([
+      ['entry', copy!.id, me],
+      ['song', copy!.id, me],
+    ]);
+    expect(await db.conflicts.count()).toBe(0);
+    expect(await rescueNotices(me)).toEqual([
+      expect.objectContaining({ songTitle: 'Autumn', copyId: copy!.id, copyTitle: 'Autumn (your changes)' }),
+    ]);
+    expect(await rescueNotices('ann')).toEqual([]);
   });
 
   it('never deletes the user’s own songs and returns false when nothing goes', async () => {

@@ -36,7 +36,11 @@ export interface AppDevice {
   readonly userId: string;
   /** REST requests (tables and procedures) sent since the last `clear`. */
   readonly requests: SentRequest[];
+  /** Where the client keeps its session. */
+  readonly store: PreferenceStore;
   intercept(interceptor: Interceptor | null): void;
+  /** The same for the auth API's requests (token refresh, sign-in, sign-out), which `requests` leaves out. */
+  interceptAuth(interceptor: Interceptor | null): void;
   close(): Promise<void>;
 }
 
@@ -83,22 +87,28 @@ function describeRequest(input: RequestInfo | URL, init: RequestInit | undefined
 export async function appDevice(server: TestServer, account: { email: string; password: string }): Promise<AppDevice> {
   const requests: SentRequest[] = [];
   let interceptor: Interceptor | null = null;
+  let authInterceptor: Interceptor | null = null;
   const fetcher: typeof fetch = async (input, init) => {
     const request = describeRequest(input, init);
     const forward = () => fetch(input, init);
-    if (!request.target) return forward();
+    if (!request.target) return authInterceptor ? authInterceptor(request, forward) : forward();
     requests.push(request);
     return interceptor ? interceptor(request, forward) : forward();
   };
-  const client = createBackendClient(configOf(server), { store: memoryStore(), webSocket: WebSocket, fetch: fetcher });
+  const store = memoryStore();
+  const client = createBackendClient(configOf(server), { store, webSocket: WebSocket, fetch: fetcher });
   const { data, error } = await client.auth.signInWithPassword(account);
   if (error || !data.user) throw new Error(`sign-in failed: ${error?.message}`);
   return {
     client,
     userId: data.user.id,
     requests,
+    store,
     intercept(next) {
       interceptor = next;
+    },
+    interceptAuth(next) {
+      authInterceptor = next;
     },
     async close() {
       await client.auth.stopAutoRefresh();

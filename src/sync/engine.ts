@@ -13,9 +13,11 @@ import {
 import { db, initialSyncStatus, onLocalChange, type SyncState, setSyncStatus } from '../songs/index.ts';
 import { appClient, type SyncClient } from './client.ts';
 import { SyncRefused } from './failures.ts';
-import { periodMs, requestDelayMs } from './limits.ts';
+import { offlineRetryMaxMs, offlineRetryMs, periodMs, requestDelayMs } from './limits.ts';
 import { pullChanges } from './pull.ts';
 import { pushOutbox } from './push.ts';
+import { takeBackRefused } from './refused.ts';
+import { RunStopped, sessionToken, withToken } from './session.ts';
 
 export interface Visibility {
   isVisible(): boolean;
@@ -58,6 +60,8 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
   let runAgain = false;
   let pending: TimerHandle | null = null;
   let release: (() => void) | null = null;
+  /** Runs in a row that ended offline; the retries come quickly at first, so sync resumes soon after. */
+  let offlineRuns = 0;
 
   const cancelPending = () => {
     if (pending !== null) timers.clearTimeout(pending);
@@ -75,15 +79,27 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
   async function runSync(userId: string): Promise<boolean> {
     // Once the engine is stopped or started for someone else, what this run would still write is not wanted.
     const startedFor = syncUser;
+    const ours = () => syncUser === startedFor;
     try {
       const backend = client();
       await publishStatus('syncing');
-      await pushOutbox(userId, backend);
-      await pullChanges(userId, backend, () => syncUser === startedFor);
+      // Every request of the run goes out with the run's user's own session, checked again before each push.
+      const asUser = withToken(backend, await sessionToken(backend, userId, timers));
+      const stillOurs = async () => {
+        if (!ours()) throw new RunStopped('the engine works for someone else now');
+        await sessionToken(backend, userId, timers);
+      };
+      await pushOutbox(userId, asUser, stillOurs);
+      await takeBackRefused(asUser);
+      await pullChanges(userId, asUser, ours);
+      offlineRuns = 0;
       await publishStatus('synced');
       return true;
     } catch (failure) {
+      // A run that lost its user says nothing: the status belongs to whoever the engine works for now.
+      if (failure instanceof RunStopped && !ours()) return false;
       const refused = failure instanceof SyncRefused;
+      if (!refused && ours()) offlineRuns++;
       if (refused) log(`Sync refused by the server: ${failure.message}`);
       const state: SyncState = refused ? 'error' : 'offline';
       try {
@@ -108,6 +124,8 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
         runAgain = false;
         // After a stop nobody is left to run for; a start asks for its own run.
         if (syncUser !== null) requestSync(0);
+      } else if (offlineRuns > 0 && syncUser !== null && pending === null && visibility.isVisible()) {
+        requestSync(Math.min(offlineRetryMs * 2 ** (offlineRuns - 1), offlineRetryMaxMs));
       }
     });
     running = run;
@@ -142,6 +160,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
   function startSync(userId: string): void {
     if (release) stopSync();
     syncUser = userId;
+    offlineRuns = 0;
     const stopLocal = onLocalChange(() => requestSync());
     // Back in the foreground, whatever others changed meanwhile comes in at once.
     const stopVisibility = visibility.onChange((visible) => {

@@ -8,3 +8,7 @@ export const batchSize = 200;
 export const requestDelayMs = 1500;
 /** How often a started engine runs on its own while the app is in the foreground. */
 export const periodMs = 60_000;
+/** The first retry after a run that could not reach the backend; each further one waits twice as long… */
+export const offlineRetryMs = 1000;
+/** …up to this, so sync resumes within a few seconds of the connection coming back. */
+export const offlineRetryMaxMs = 5000;

@@ -7,8 +7,10 @@ import {
   type BarRow,
   db,
   type EntryRow,
+  emitLocalChange,
   emitRemoteChange,
   purgeInvisibleSongs,
+  rescueChanges,
   type ShareRow,
   type SongRow,
   type VersionAccessRow,
@@ -16,6 +18,7 @@ import {
 import { appClient, type SyncClient } from './client.ts';
 import { checkResult } from './failures.ts';
 import { pageSize } from './limits.ts';
+import { type Changes, newlyShared, unique } from './newlyShared.ts';
 import { inBatches } from './push.ts';
 import {
   barsFromServer,
@@ -31,15 +34,6 @@ import {
 } from './rows.ts';
 
 export type PulledTable = 'songs' | 'song_entries' | 'song_shares' | 'version_access';
-
-interface Changes {
-  songs: ServerSong[];
-  entries: ServerEntry[];
-  shares: ServerShare[];
-  access: ServerVersionAccess[];
-}
-
-const unique = <T>(values: Iterable<T>): T[] => [...new Set(values)];
 
 /** Appends without spreading, which would overflow the stack for a large first pull. */
 function append<T>(target: T[], rows: readonly T[]): void {
@@ -130,36 +124,22 @@ export function cursorStart(cursor: string): string | null {
   return isWholeNumber(cursor) ? cursor : null;
 }
 
-const isActive = (status: string | null | undefined) => (status ?? 'active') === 'active';
-
-/** Songs and versions the user was given access to that are not here yet, so they must be fetched whole. */
-async function newlyShared(userId: string, changes: Changes): Promise<{ originals: string[]; versions: string[] }> {
-  const offeredOriginals = unique(
-    changes.shares
-      .filter((row) => row.user_id === userId && !row.revoked_at && row.status === 'active')
-      .map((row) => row.song_id),
+/**
+ * Lines of a song that is neither stored nor among the pulled songs: the song came back into view without a
+ * change to any share (access taken away and given back between two pulls, after the device had dropped it), so
+ * it is fetched whole, or its lines would be stored without it.
+ */
+async function fetchSongsOfStrayLines(changes: Changes, client: SyncClient): Promise<void> {
+  const pulled = new Set(changes.songs.map((row) => row.id));
+  const candidates = unique(
+    changes.entries.filter((row) => !row.deleted_at && !pulled.has(row.song_id)).map((row) => row.song_id),
   );
-  const offeredVersions = unique(
-    changes.access
-      .filter((row) => row.user_id === userId && !row.revoked_at && isActive(row.status))
-      .map((row) => row.version_id),
-  );
-  const [shares, access, originals, versions] = await Promise.all([
-    db.shares.bulkGet(offeredOriginals.map((id) => `${id}:${userId}`)),
-    db.versionAccess.bulkGet(offeredVersions.map((id) => `${id}:${userId}`)),
-    db.songs.bulkGet(offeredOriginals),
-    db.songs.bulkGet(offeredVersions),
-  ]);
-  return {
-    originals: offeredOriginals.filter((_, i) => {
-      const share = shares[i];
-      return !(share && share.status === 'active' && share.revokedAt == null && originals[i]);
-    }),
-    versions: offeredVersions.filter((_, i) => {
-      const given = access[i];
-      return !(given && isActive(given.status) && given.revokedAt == null && versions[i]);
-    }),
-  };
+  if (candidates.length === 0) return;
+  const stored = await db.songs.bulkGet(candidates);
+  const stray = candidates.filter((_, i) => !stored[i]);
+  if (stray.length === 0) return;
+  append(changes.songs, await fetchRowsByIds<ServerSong>('songs', 'id', stray, 'id', client));
+  append(changes.entries, await fetchRowsByIds<ServerEntry>('song_entries', 'song_id', stray, 'id', client));
 }
 
 /**
@@ -223,6 +203,7 @@ export async function pullChanges(
       await fetchRowsByIds<ServerVersionAccess>('version_access', 'version_id', songIds, 'user_id', client),
     );
   }
+  await fetchSongsOfStrayLines(changes, client);
 
   await fetchPeople(
     [
@@ -236,17 +217,26 @@ export async function pullChanges(
   );
 
   if (!stillWanted()) return;
-  let changed = await applyChanges(userId, changes, cursorKey, horizon);
+  const { changed: applied, rescued } = await applyChanges(userId, changes, cursorKey, horizon);
+  let changed = applied;
   if (stillWanted() && (await purgeInvisibleSongs(userId))) changed = true;
+  if (rescued) emitLocalChange();
   if (changed) emitRemoteChange();
 }
 
-/** Writes what was pulled and the new cursor in one transaction; true when anything local changed. */
-async function applyChanges(userId: string, changes: Changes, cursorKey: string, cursor: string): Promise<boolean> {
+/** Writes what was pulled and the new cursor in one transaction: whether anything local changed, and whether
+ * unsent changes of a deleted song went into a copy of their author's own. */
+async function applyChanges(
+  userId: string,
+  changes: Changes,
+  cursorKey: string,
+  cursor: string,
+): Promise<{ changed: boolean; rescued: boolean }> {
   let changed = false;
+  let rescued = false;
   await db.transaction(
     'rw',
-    [db.songs, db.entries, db.bars, db.outbox, db.meta, db.shares, db.versionAccess],
+    [db.songs, db.entries, db.bars, db.outbox, db.meta, db.shares, db.versionAccess, db.conflicts],
     async () => {
       const pending = new Set(await db.outbox.where('ownerId').equals(userId).primaryKeys());
 
@@ -282,6 +272,12 @@ async function applyChanges(userId: string, changes: Changes, cursorKey: string,
       }
       if (removedSongs.size > 0) {
         const gone = [...removedSongs];
+        // Changes saved since the push, by this user or another account of the device, are nobody's loss.
+        const waiting = await db.outbox.filter((item) => removedSongs.has(item.songId)).toArray();
+        for (const key of new Set(waiting.map((item) => `${item.songId} ${item.ownerId}`))) {
+          const [songId, ownerId] = key.split(' ') as [string, string];
+          if (await rescueChanges(songId, ownerId, 'deleted')) rescued = true;
+        }
         await db.songs.bulkDelete(gone);
         await db.entries.where('songId').anyOf(gone).delete();
         await db.bars.where('songId').anyOf(gone).delete();
@@ -368,5 +364,5 @@ async function applyChanges(userId: string, changes: Changes, cursorKey: string,
       await db.meta.put({ key: cursorKey, value: cursor });
     },
   );
-  return changed;
+  return { changed, rescued };
 }

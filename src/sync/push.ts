@@ -1,7 +1,15 @@
 // The first half of a run: the user's queued outbox items go to the backend song by song through save_note,
 // and the answers come back into the store: new revisions, conflicts (the backend's line takes the local
 // one's place and the user's own is kept beside it), and pushed items leave the outbox unless saved again.
-import { type BarRow, db, type EntryRow, emitRemoteChange, type OutboxItem } from '../songs/index.ts';
+import {
+  type BarRow,
+  db,
+  type EntryRow,
+  emitLocalChange,
+  emitRemoteChange,
+  type OutboxItem,
+  rescueChanges,
+} from '../songs/index.ts';
 import { appClient, type SyncClient } from './client.ts';
 import { checkResult } from './failures.ts';
 import { batchSize } from './limits.ts';
@@ -65,8 +73,17 @@ function readAnswer(data: unknown): SaveAnswer {
   return answer as SaveAnswer;
 }
 
+/** Raises when the run may not send another request (its user is gone); called before every request. */
+export type BeforeRequest = () => Promise<void>;
+
+const anyTime: BeforeRequest = async () => {};
+
 /** Pushes all of the user's outbox items; raises on the first failed request. */
-export async function pushOutbox(userId: string, client: SyncClient = appClient()): Promise<void> {
+export async function pushOutbox(
+  userId: string,
+  client: SyncClient = appClient(),
+  beforeRequest: BeforeRequest = anyTime,
+): Promise<void> {
   const items = await db.outbox.where('ownerId').equals(userId).toArray();
   const bySong = new Map<string, OutboxItem[]>();
   for (const item of items) {
@@ -74,7 +91,7 @@ export async function pushOutbox(userId: string, client: SyncClient = appClient(
     if (song) song.push(item);
     else bySong.set(item.songId, [item]);
   }
-  for (const [songId, songItems] of bySong) await pushSong(songId, songItems, client);
+  for (const [songId, songItems] of bySong) await pushSong(songId, songItems, client, beforeRequest);
 }
 
 /** Pushes one song's items and applies the answers. */
@@ -82,6 +99,7 @@ export async function pushSong(
   songId: string,
   items: readonly OutboxItem[],
   client: SyncClient = appClient(),
+  beforeRequest: BeforeRequest = anyTime,
 ): Promise<void> {
   const lineItems = items.filter((item) => item.kind === 'entry');
   const songItem = items.find((item) => item.kind === 'song');
@@ -124,6 +142,7 @@ export async function pushSong(
   for (const [i, slice] of slices.entries()) {
     const note: NoteObject = i === 0 ? { id: songId, ...fields } : { id: songId };
     try {
+      await beforeRequest();
       const { data, error, status } = await client.rpc('save_note', { note, lines: slice });
       checkResult(error, status);
       answers.push(readAnswer(data));
@@ -140,22 +159,39 @@ export async function pushSong(
       answers.length === slices.length
         ? items
         : [...(songItem ? [songItem] : []), ...lineItems.slice(0, answers.length * batchSize)];
-    const conflicted = await applyAnswers(songId, answered, answers);
-    if (conflicted) emitRemoteChange();
+    const { conflicted, rescued } = await applyAnswers(songId, answered, answers);
+    if (rescued) emitLocalChange();
+    if (conflicted || rescued) emitRemoteChange();
   }
   if (failure) throw failure;
 }
 
-/** Applies the answers of one song in one transaction; true when some line came back as a conflict. */
-async function applyAnswers(songId: string, items: readonly OutboxItem[], answers: SaveAnswer[]): Promise<boolean> {
+/** The meta record that asks the next run to take a refused song back as the backend has it. */
+export const refetchKey = (songId: string) => `refetch:${songId}`;
+
+/** Applies the answers of one song in one transaction: whether some line came back as a conflict, and whether
+ * refused changes went into a copy of the user's own. */
+async function applyAnswers(
+  songId: string,
+  items: readonly OutboxItem[],
+  answers: SaveAnswer[],
+): Promise<{ conflicted: boolean; rescued: boolean }> {
   let conflicted = false;
-  await db.transaction('rw', [db.songs, db.entries, db.bars, db.outbox, db.conflicts], async () => {
+  let rescued = false;
+  await db.transaction('rw', [db.songs, db.entries, db.bars, db.outbox, db.conflicts, db.meta], async () => {
     const pushedKeys = items.map((item) => item.key);
     let localBars: Map<string, BarRow[]> | null = null;
     for (const answer of answers) {
       if (answer.status !== 'saved') {
-        // The backend will not take these changes (song gone, no right to edit): they stay in the local
-        // records, but nothing would ever accept them, so they leave the queue.
+        // The backend will not take these changes (song gone, no right to edit) and never will: they go into a
+        // song of the user's own, with whatever was saved during the push, and the next run takes the song back
+        // as the backend has it.
+        if (!rescued && items[0]) {
+          await rescueChanges(songId, items[0].ownerId, answer.status === 'deleted' ? 'deleted' : 'not-allowed');
+          await db.outbox.filter((item) => item.songId === songId && item.ownerId === items[0]?.ownerId).delete();
+          await db.meta.put({ key: refetchKey(songId), value: items[0].ownerId });
+          rescued = true;
+        }
         await db.outbox.bulkDelete(pushedKeys);
         continue;
       }
@@ -170,13 +206,13 @@ async function applyAnswers(songId: string, items: readonly OutboxItem[], answer
         if (updated.length > 0) await db.entries.bulkPut(updated);
       }
       for (const theirs of answer.conflicts) {
-        conflicted = true;
-        localBars ??= barsByLine(await db.bars.where('songId').equals(songId).toArray());
         const [mine, queued, earlier] = await Promise.all([
           db.entries.get(theirs.id),
           db.outbox.get(`entry:${theirs.id}`),
           db.conflicts.get(theirs.id),
         ]);
+        conflicted = true;
+        localBars ??= barsByLine(await db.bars.where('songId').equals(songId).toArray());
         const mineBars = localBars.get(theirs.id) ?? [];
         // A line that only moved since its last conflict still holds their text, not mine: the user's own
         // text is the one that conflict kept, and it stays until they resolve it.
@@ -192,6 +228,7 @@ async function applyAnswers(songId: string, items: readonly OutboxItem[], answer
                 : null,
           theirsBy: theirs.updated_by ?? '',
           at: Date.now(),
+          userId: items[0]?.ownerId,
         });
         if (mineBars.length > 0) await db.bars.bulkDelete(mineBars.map((bar) => bar.id));
         localBars.delete(theirs.id);
@@ -211,5 +248,5 @@ async function applyAnswers(songId: string, items: readonly OutboxItem[], answer
     const done = items.filter((item, i) => current[i]?.stamp === item.stamp).map((item) => item.key);
     if (done.length > 0) await db.outbox.bulkDelete(done);
   });
-  return conflicted;
+  return { conflicted, rescued };
 }

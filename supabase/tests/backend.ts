@@ -6,10 +6,10 @@ import { clientFor, type TestServer } from '../../server/testing.ts';
 export interface SaveAnswer {
   status: string;
   revisions: Record<string, number>;
-  conflicts: EntryRow[];
+  conflicts: ServerEntry[];
 }
 
-export interface EntryRow {
+export interface ServerEntry {
   id: string;
   song_id: string;
   position: number;
@@ -25,7 +25,7 @@ export interface EntryRow {
   authored_from: number;
 }
 
-export interface SongRow {
+export interface ServerSong {
   id: string;
   owner_id: string;
   creator_id: string | null;

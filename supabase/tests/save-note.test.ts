@@ -6,14 +6,14 @@ import { signUpUser, startTestServer, type TestServer, type TestUser } from '../
 import {
   adminOf,
   call,
-  type EntryRow,
   isoMillis,
   line,
   newId,
   oneRow,
   removedLine,
   rowsOf,
-  type SongRow,
+  type ServerEntry,
+  type ServerSong,
   saveNote,
   songFields,
 } from './backend.ts';
@@ -256,7 +256,7 @@ describe('save_note on one line', () => {
         revision = answer.revisions[lineId] ?? NaN;
       }
     }
-    const stored = await rowsOf<EntryRow>(admin, 'song_entries', 'id', lineId);
+    const stored = await rowsOf<ServerEntry>(admin, 'song_entries', 'id', lineId);
     const base = send.base === 'stored' ? revision : send.base === 'stale' ? 1 : null;
     const edited = line(lineId, 'mine', {
       base,
@@ -266,7 +266,7 @@ describe('save_note on one line', () => {
     const sent = send.does === 'remove' ? removedLine(lineId, base) : edited;
 
     const answer = await saveNote(alice.client, { id: song }, [sent]);
-    const after = await rowsOf<EntryRow>(admin, 'song_entries', 'id', lineId);
+    const after = await rowsOf<ServerEntry>(admin, 'song_entries', 'id', lineId);
 
     expect(answer.status).toBe('saved');
     const before1 = stored[0];
@@ -325,7 +325,7 @@ describe('save_note on a song', () => {
       line(lineId, 'Am7', { position: 0 }),
     ]);
     expect(answer).toEqual({ status: 'saved', revisions: { [lineId]: 1 }, conflicts: [] });
-    const song = await oneRow<SongRow>(bob.client, 'songs', 'id', id);
+    const song = await oneRow<ServerSong>(bob.client, 'songs', 'id', id);
     expect(song).toEqual({
       id,
       owner_id: bob.user.id,
@@ -341,7 +341,7 @@ describe('save_note on a song', () => {
       change_xid: expect.any(Number),
       change_seq: expect.any(Number),
     });
-    const entry = await oneRow<EntryRow>(bob.client, 'song_entries', 'id', lineId);
+    const entry = await oneRow<ServerEntry>(bob.client, 'song_entries', 'id', lineId);
     expect(entry).toEqual({
       id: lineId,
       song_id: id,
@@ -362,20 +362,20 @@ describe('save_note on a song', () => {
   it('replaces only the fields it is sent, and moves the song on whenever something changed', async () => {
     const id = newId();
     await saveNote(alice.client, { id, ...songFields('First title') }, []);
-    const created = await oneRow<SongRow>(alice.client, 'songs', 'id', id);
+    const created = await oneRow<ServerSong>(alice.client, 'songs', 'id', id);
 
     await saveNote(alice.client, { id, title: 'Second title', bpm: 140 }, []);
-    const renamed = await oneRow<SongRow>(alice.client, 'songs', 'id', id);
+    const renamed = await oneRow<ServerSong>(alice.client, 'songs', 'id', id);
     expect(renamed).toMatchObject({ title: 'Second title', bpm: 140, key: created.key, description: '' });
     expect(renamed.updated_at > created.updated_at).toBe(true);
 
     await saveNote(alice.client, { id }, []);
-    expect(await oneRow<SongRow>(alice.client, 'songs', 'id', id)).toEqual(renamed);
+    expect(await oneRow<ServerSong>(alice.client, 'songs', 'id', id)).toEqual(renamed);
 
     const lineId = newId();
     await saveNote(alice.client, { id }, [line(lineId, 'G')]);
-    const afterLine = await oneRow<SongRow>(alice.client, 'songs', 'id', id);
-    const entry = await oneRow<EntryRow>(alice.client, 'song_entries', 'id', lineId);
+    const afterLine = await oneRow<ServerSong>(alice.client, 'songs', 'id', id);
+    const entry = await oneRow<ServerEntry>(alice.client, 'song_entries', 'id', lineId);
     expect(afterLine).toEqual({
       ...renamed,
       updated_at: afterLine.updated_at,
@@ -419,19 +419,19 @@ describe('save_note on a song', () => {
     const first = newId();
     await saveNote(alice.client, { id: original, ...songFields('Original') }, [line(first, 'C')]);
     const version = await call<string>(alice.client, 'create_version', { original, name: 'Mine', working: false });
-    const at = async (id: string) => (await oneRow<SongRow>(alice.client, 'songs', 'id', id)).updated_at;
+    const at = async (id: string) => (await oneRow<ServerSong>(alice.client, 'songs', 'id', id)).updated_at;
 
     await saveNote(alice.client, { id: original }, [line(first, 'D', { base: 1 })]);
     const latest = await at(original);
     await saveNote(alice.client, { id: version, ...songFields('Original'), compared: true }, []);
-    const marked = await oneRow<SongRow>(alice.client, 'songs', 'id', version);
+    const marked = await oneRow<ServerSong>(alice.client, 'songs', 'id', version);
     expect(Date.parse(marked.based_on ?? '')).toBe(Date.parse(latest));
 
     await saveNote(alice.client, { id: original }, [line(first, 'E', { base: 2 })]);
     expect(Date.parse(await at(original))).toBeGreaterThan(Date.parse(marked.based_on ?? ''));
 
     await saveNote(alice.client, { id: original, compared: true }, []);
-    expect((await oneRow<SongRow>(alice.client, 'songs', 'id', original)).based_on).toBeNull();
+    expect((await oneRow<ServerSong>(alice.client, 'songs', 'id', original)).based_on).toBeNull();
   });
 });
 
@@ -454,7 +454,7 @@ describe('save_note called at the same time', () => {
       expect(losers).toHaveLength(1);
       revision = winners[0]?.revisions[lineId] ?? NaN;
       given.push(revision);
-      const stored = await oneRow<EntryRow>(admin, 'song_entries', 'id', lineId);
+      const stored = await oneRow<ServerEntry>(admin, 'song_entries', 'id', lineId);
       expect(losers[0]?.conflicts).toEqual([{ ...stored }]);
     }
     expect(given).toEqual(Array.from({ length: 12 }, (_, i) => i + 2));
@@ -474,7 +474,7 @@ describe('save_note called at the same time', () => {
       ),
     );
     expect(answers.map((a) => a.revisions)).toEqual(ids.map((id) => ({ [id]: 2 })));
-    const rows = await rowsOf<EntryRow>(admin, 'song_entries', 'song_id', song);
+    const rows = await rowsOf<ServerEntry>(admin, 'song_entries', 'song_id', song);
     const byId = new Map(rows.map((r) => [r.id, r]));
     expect(ids.map((id) => byId.get(id)?.bars[0]?.text)).toEqual(ids.map((_, i) => `edit ${i}`));
     expect(ids.map((id) => byId.get(id)?.revision)).toEqual(ids.map(() => 2));
@@ -515,7 +515,7 @@ describe('the order of changes', () => {
       { id, ...songFields('Long') },
       ids.map((lineId, i) => line(lineId, 'C', { position: i })),
     );
-    const first = await rowsOf<EntryRow>(alice.client, 'song_entries', 'song_id', id);
+    const first = await rowsOf<ServerEntry>(alice.client, 'song_entries', 'song_id', id);
     expect(new Set(first.map((r) => r.change_seq)).size).toBe(200);
     expect(new Set(first.map((r) => r.change_xid)).size).toBe(1);
     for (const row of first) expect(row.updated_at).toMatch(isoMillis);
@@ -525,7 +525,9 @@ describe('the order of changes', () => {
       { id },
       ids.map((lineId, i) => line(lineId, 'D', { position: i, base: 1 })),
     );
-    const again = new Map((await rowsOf<EntryRow>(alice.client, 'song_entries', 'song_id', id)).map((r) => [r.id, r]));
+    const again = new Map(
+      (await rowsOf<ServerEntry>(alice.client, 'song_entries', 'song_id', id)).map((r) => [r.id, r]),
+    );
     for (const before of first) {
       const after = again.get(before.id)!;
       expect(after.updated_at > before.updated_at).toBe(true);

@@ -5,13 +5,13 @@ import { clientFor, signUpUser, startTestServer, type TestServer, type TestUser 
 import {
   adminOf,
   call,
-  type EntryRow,
   line,
   newId,
   oneRow,
   removedLine,
   rowsOf,
-  type SongRow,
+  type ServerEntry,
+  type ServerSong,
   saveNote,
   songFields,
 } from './backend.ts';
@@ -126,7 +126,7 @@ describe('versions', () => {
     const song = await original(alice, ['Cm7', 'F7', 'Bbmaj7']);
     await saveNote(alice.client, { id: song.id }, [removedLine(song.lineIds[1] ?? '', 1)]);
     await share(alice, song.id, bob, 'edit');
-    const latest = (await oneRow<SongRow>(admin, 'songs', 'id', song.id)).updated_at;
+    const latest = (await oneRow<ServerSong>(admin, 'songs', 'id', song.id)).updated_at;
 
     const id = await call<string>(bob.client, 'create_version', {
       original: song.id,
@@ -134,7 +134,7 @@ describe('versions', () => {
       working: true,
     });
 
-    const version = await oneRow<SongRow>(bob.client, 'songs', 'id', id);
+    const version = await oneRow<ServerSong>(bob.client, 'songs', 'id', id);
     expect(version).toMatchObject({
       owner_id: alice.user.id,
       creator_id: bob.user.id,
@@ -145,7 +145,7 @@ describe('versions', () => {
       deleted_at: null,
     });
     expect(Date.parse(version.based_on ?? '')).toBe(Date.parse(latest));
-    const lines = (await rowsOf<EntryRow>(bob.client, 'song_entries', 'song_id', id)).sort(
+    const lines = (await rowsOf<ServerEntry>(bob.client, 'song_entries', 'song_id', id)).sort(
       (a, b) => a.position - b.position,
     );
     const originals = [song.lineIds[0], song.lineIds[2]];
@@ -153,7 +153,7 @@ describe('versions', () => {
       [originals[0], 0, ['Cm7'], 1, bob.user.id],
       [originals[1], 2, ['Bbmaj7'], 1, bob.user.id],
     ]);
-    const originalBars = (await rowsOf<EntryRow>(admin, 'song_entries', 'song_id', song.id)).flatMap((l) => l.bars);
+    const originalBars = (await rowsOf<ServerEntry>(admin, 'song_entries', 'song_id', song.id)).flatMap((l) => l.bars);
     for (const copy of lines) {
       expect(originals).not.toContain(copy.id);
       for (const bar of copy.bars) expect(originalBars.map((b) => b.id)).not.toContain(bar.id);
@@ -195,10 +195,10 @@ describe('versions', () => {
       working: false,
     });
     await call(alice.client, 'rename_version', { version, name: ' New name ' });
-    expect((await oneRow<SongRow>(alice.client, 'songs', 'id', version)).version_name).toBe('New name');
+    expect((await oneRow<ServerSong>(alice.client, 'songs', 'id', version)).version_name).toBe('New name');
     expect((await alice.client.rpc('rename_version', { version, name: '' })).status).toBe(400);
     expect((await alice.client.rpc('rename_version', { version: song.id, name: 'X' })).status).toBe(400);
-    expect((await oneRow<SongRow>(alice.client, 'songs', 'id', version)).version_name).toBe('New name');
+    expect((await oneRow<ServerSong>(alice.client, 'songs', 'id', version)).version_name).toBe('New name');
   });
 
   it('deletes softly: the version and its lines stay readable with deleted_at, for the owner and the creator', async () => {
@@ -209,14 +209,14 @@ describe('versions', () => {
       name: 'Mine',
       working: true,
     });
-    const before = await rowsOf<EntryRow>(admin, 'song_entries', 'song_id', version);
+    const before = await rowsOf<ServerEntry>(admin, 'song_entries', 'song_id', version);
 
     await call(bob.client, 'delete_version', { version });
     await call(bob.client, 'delete_version', { version });
 
     for (const reader of [alice, bob]) {
-      expect((await oneRow<SongRow>(reader.client, 'songs', 'id', version)).deleted_at).not.toBeNull();
-      const lines = await rowsOf<EntryRow>(reader.client, 'song_entries', 'song_id', version);
+      expect((await oneRow<ServerSong>(reader.client, 'songs', 'id', version)).deleted_at).not.toBeNull();
+      const lines = await rowsOf<ServerEntry>(reader.client, 'song_entries', 'song_id', version);
       expect(lines).toHaveLength(2);
       for (const entry of lines) {
         expect(entry.deleted_at).not.toBeNull();
