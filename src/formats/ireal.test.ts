@@ -1,0 +1,154 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { fixture } from './fixturesTesting.ts';
+import { barCount, unreadableBars } from './imported.ts';
+import { importIreal, playingOrder, readChart, readIrealLink } from './ireal.ts';
+import { findIrealLinks, musicPrefix, percentDecode, scramble, unscramble } from './irealText.ts';
+
+const link = (title: string, key: string, chart: string, tempo = '0') =>
+  `irealb://${encodeURIComponent(`${title}=Composer==Medium Swing=${key}==${musicPrefix}${scramble(chart)}=Jazz=${tempo}=0`)}`;
+
+describe('the scrambled music string', () => {
+  it('unscrambles what scrambling wrote, at every length around the 50-character pieces', () => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: fc.constantFrom('C', '7', '|', ' ', '^', '-', 'x', 'T', '4'), maxLength: 160 }),
+        (chart) => {
+          // The substitutions only round trip on charts that do not already hold their short forms.
+          fc.pre(!/XyQ|LZ|Kcl/.test(chart));
+          expect(unscramble(scramble(chart))).toBe(chart);
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
+  it('decodes broken percent escapes without throwing', () => {
+    expect(percentDecode('a%20b%zz%e2%99%ad%')).toBe('a b%zz♭%');
+  });
+});
+
+describe('a real iReal Pro playlist page', () => {
+  const batch = importIreal(fixture('demo-playlist.html'));
+
+  it('reads every song with its key, time and composer', () => {
+    expect(batch.problems).toEqual([]);
+    expect(
+      batch.songs.map((song) => [
+        song.title,
+        song.key.tonic.letter + song.key.tonic.accidental + song.key.mode,
+        `${song.timeSignature.beats}/${song.timeSignature.unit}`,
+      ]),
+    ).toEqual([
+      ['As Time Goes By', 'E-1major', '4/4'],
+      ['Rock 1', 'A0minor', '4/4'],
+      ['Odd Meter 9-4', 'G0major', '5/4'],
+      ['Ballad 3', 'C0minor', '4/4'],
+    ]);
+    expect(batch.songs[0]!.description).toBe('Composer: Hupfeld Herman\nStyle: Ballad');
+  });
+
+  it('writes the repeat and both endings out in playing order, named in the sublines', () => {
+    const song = batch.songs[0]!;
+    expect(song.lines.map((line) => line.subline)).toEqual([
+      'A',
+      '',
+      'ending 1',
+      'A · repeat, 2nd time',
+      '',
+      'ending 2',
+      'B',
+      '',
+      'A',
+      '',
+    ]);
+    expect(song.lines[2]!.bars).toEqual(['Eb^7 F-7', 'G-7 C7b9']);
+    expect(song.lines[5]!.bars).toEqual(['Eb^7', 'Bb-7 Eb7']);
+    // Beats from the cells: F-7 for two beats, then Bb7 and C7 one each.
+    expect(song.lines[7]!.bars[3]).toBe('F-7// Bb7/ C7/');
+    expect(barCount(song)).toBe(32);
+    expect(song.notes).toEqual(['10 alternate chords (shown small above the bars) could not be carried over.']);
+  });
+
+  it('keeps the repeat mark, notes the jumps, and keeps every bar of the playing order', () => {
+    const song = batch.songs[1]!;
+    expect(song.lines[1]!.bars).toEqual(['A-7', 'G-7', 'F^7', '%']);
+    expect(song.lines.some((line) => line.subline.includes('D.C. al Coda'))).toBe(true);
+    expect(song.notes).toContain(
+      'The chart has jumps (D.C., D.S., Coda or Fine); they are shown on their lines, not written out.',
+    );
+    for (const each of batch.songs) {
+      const link = findIrealLinks(fixture('demo-playlist.html'))[0]!;
+      expect(link).toContain('irealb://');
+      expect(barCount(each)).toBeGreaterThan(0);
+      expect(unreadableBars(each)).toBeLessThanOrEqual(barCount(each));
+    }
+  });
+
+  it('notes the time changes of an odd-meter chart on their lines', () => {
+    const song = batch.songs[2]!;
+    expect(song.lines.slice(0, 3).map((line) => [line.subline, line.bars])).toEqual([
+      ['A', ['G^7']],
+      ['4/4', ['G6']],
+      ['5/4', ['G^7']],
+    ]);
+    expect(song.notes[0]).toBe(
+      'The time changes 31 times; Tindrel keeps one time for a song (5/4), so the changes are noted on their lines.',
+    );
+  });
+});
+
+describe('chart strings', () => {
+  it.each([
+    ['one chord a bar, four bars', '[T44C^7   |A-7   |D-7   |G7   Z', [['C^7', 'A-7', 'D-7', 'G7']]],
+    ['two chords share a bar; cells give beats', '[T44C^7 A7 |D-7  G7|C   Z', [['C^7 A7', 'D-7/// G7/', 'C']]],
+    ['N.C. and the repeat sign', '[T44nXyQ|C7XyQKcl  |F7   Z', [['N.C.', 'C7', '%', 'F7']]],
+    ['two-bar repeat written out', '[T44C   |D   | r  |E   Z', [['C', 'D', 'C', 'D'], ['E']]],
+    [
+      'a plain repeat played twice',
+      '{*AT44C   |G   }',
+      [
+        ['C', 'G'],
+        ['C', 'G'],
+      ],
+    ],
+    ['three endings', '{T44C   |N1D   }|N2E   }N3F   Z', [['C'], ['D'], ['C'], ['E'], ['C'], ['F']]],
+    ['a bass and a custom quality', '[T44C/E   |D*m9*   Z', [['C:E', 'Dm9']]],
+  ])('%s', (_case, chart, rows) => {
+    const [song] = importIreal(link('T', 'C', chart)).songs;
+    expect(song!.lines.map((line) => line.bars)).toEqual(rows);
+  });
+
+  it('reads the old irealbook:// links, unscrambled, and a playlist name', () => {
+    const text = `irealbook://${encodeURIComponent('One=Me=Swing=F=n=[T44F7   |Bb7   Z=Two=You=Bossa=D-=n=[T34D-   Z=My list')}`;
+    const read = readIrealLink(text);
+    expect(read.playlist).toBe('My list');
+    expect(read.songs.map((song) => [song.title, song.lines.map((line) => line.bars)])).toEqual([
+      ['One', [['F7', 'Bb7']]],
+      ['Two', [['D-']]],
+    ]);
+  });
+
+  it('counts a skipped ending so no pass loops forever', () => {
+    const { measures } = readChart('{C |N1D }{E |N1F }');
+    expect(playingOrder(measures).length).toBe(6);
+  });
+
+  it.each([
+    ['not a link', 'hello', ['No iReal Pro link was found.']],
+    ['a link without a chart', 'irealb://Title=Composer', ['Song 1 of the link has no chart, so it was not imported.']],
+    [
+      'a cut old link',
+      'irealbook://One=Me=Swing=F=n=[C%20|=Two=You',
+      ['The end of the link is cut off; the songs before it were read.'],
+    ],
+  ])('says what is wrong with %s', (_case, text, problems) => {
+    expect(importIreal(text).problems).toEqual(problems);
+  });
+
+  it('takes the tempo from the link and a known key; says when the key is unknown', () => {
+    const [song] = importIreal(link('T', 'Q', '[C   Z', '180')).songs;
+    expect(song!.bpm).toBe(180);
+    expect(song!.notes).toContain('The key “Q” is not one Tindrel knows; the song is set to C major.');
+  });
+});
