@@ -134,3 +134,10 @@ describe('any input', () => {
     for (let start = 0; start < text.length; start += step) check(text.slice(start));
   });
 });
+
+describe('pasted charts in other spellings', () => {
+  it('takes a grid of chords Tindrel does not read yet and keeps them as typed', () => {
+    const [song] = importPastedText('| C^7 | Bh7 E7b9 | A-7 | % |').songs;
+    expect(song!.lines).toEqual([{ subline: '', bars: ['C^7', 'Bh7 E7b9', 'A-7', '%'] }]);
+  });
+});

@@ -5,9 +5,14 @@ import { parseChordToken } from '../notation/index.ts';
 import { readGridRow } from './grid.ts';
 import { chordToBarText, type ImportBatch, type ImportedLine, type ImportedSong, readDetails } from './imported.ts';
 
+// Chord shapes beyond what Tindrel reads today (C^7, Bh7, C-7 …), so such charts are still seen as charts;
+// their bars are then kept as typed and marked.
+const chordShape =
+  /^[A-G][#b♯♭]?(?:maj|min|mi|ma|m|M|dim|aug|sus|alt|add|omit|no|[-+^hoø°#b♭♯\d(),.])*(?:[/:][A-G][#b♯♭]?)?$/;
+
 function isChordWord(word: string): boolean {
   if (word === '.' || word === '/' || word === '%' || word === '-' || /^N\.?C\.?$/i.test(word)) return true;
-  return parseChordToken(chordToBarText(word)) !== null;
+  return chordShape.test(word) || parseChordToken(chordToBarText(word)) !== null;
 }
 
 /** A line of only chords (and beat marks), as in the chord line of a chords-over-lyrics sheet. */
