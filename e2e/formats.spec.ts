@@ -69,7 +69,7 @@ test('import a playlist and a pasted chart, then print one chart and a set of fo
     mimeType: 'text/html',
     buffer: readFileSync('src/formats/fixtures/demo-playlist.html'),
   });
-  await expect(page.getByRole('heading', { name: '4 songs found, 155 bars' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '4 songs found, 186 bars' })).toBeVisible();
   await expect(page.getByRole('article', { name: 'Preview of As Time Goes By' })).toContainText(
     'Eb major · 4/4 · 120 bpm · 32 bars',
   );

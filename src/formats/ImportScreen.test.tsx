@@ -43,7 +43,7 @@ describe('the Import screen', () => {
     const user = open();
     const file = new File([fixture('demo-playlist.html')], 'Demo.html', { type: 'text/html' });
     await user.upload(screen.getByLabelText('Choose files'), file);
-    expect(await screen.findByRole('heading', { name: '4 songs found, 155 bars' })).toBeVisible();
+    expect(await screen.findByRole('heading', { name: '4 songs found, 186 bars' })).toBeVisible();
     const found = within(screen.getByRole('list', { name: 'Songs found' }));
     expect(found.getAllByRole('button').map((button) => button.textContent)).toEqual([
       'As Time Goes By',
@@ -64,7 +64,7 @@ describe('the Import screen', () => {
     const links = within(screen.getByRole('list', { name: 'Imported songs' })).getAllByRole('link');
     expect(links.map((link) => link.textContent)).toEqual(['As Time Goes By', 'Rock 1', 'Odd Meter 9-4', 'Ballad 3']);
     expect(await db.songs.count()).toBe(4);
-    expect(await db.bars.count()).toBe(155);
+    expect(await db.bars.count()).toBe(186);
     const id = decodeURIComponent(links[0]!.getAttribute('href')!.split('/').pop()!);
     const saved = await loadSong(id, ana.id);
     expect(saved!.entries[2]!.subline).toBe('ending 1');

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { fixture } from './fixturesTesting.ts';
-import { barCount, unreadableBars } from './imported.ts';
+import { barCount } from './imported.ts';
 import { importIreal, playingOrder, readChart, readIrealLink } from './ireal.ts';
 import { findIrealLinks, musicPrefix, percentDecode, scramble, unscramble } from './irealText.ts';
 
@@ -70,19 +70,38 @@ describe('a real iReal Pro playlist page', () => {
     expect(song.notes).toEqual(['10 alternate chords (shown small above the bars) could not be carried over.']);
   });
 
-  it('keeps the repeat mark, notes the jumps, and keeps every bar of the playing order', () => {
+  it('keeps the repeat mark and writes D.C. al Coda out: from the top once, the last ending, then the coda', () => {
     const song = batch.songs[1]!;
     expect(song.lines[1]!.bars).toEqual(['A-7', 'G-7', 'F^7', '%']);
-    expect(song.lines.some((line) => line.subline.includes('D.C. al Coda'))).toBe(true);
-    expect(song.notes).toContain(
-      'The chart has jumps (D.C., D.S., Coda or Fine); they are shown on their lines, not written out.',
-    );
-    for (const each of batch.songs) {
-      const link = findIrealLinks(fixture('demo-playlist.html'))[0]!;
-      expect(link).toContain('irealb://');
-      expect(barCount(each)).toBeGreaterThan(0);
-      expect(unreadableBars(each)).toBeLessThanOrEqual(barCount(each));
-    }
+    const sublines = song.lines.map((line) => line.subline);
+    const back = sublines.indexOf('D.C., from the top · A');
+    expect(back).toBeGreaterThan(sublines.indexOf('C'));
+    expect(song.lines.slice(back).map((line) => [line.subline, line.bars])).toEqual([
+      ['D.C., from the top · A', ['A-7', 'D7', 'A-7', 'D7']],
+      ['', ['A-7', 'G-7', 'F^7', '%']],
+      ['B', ['Bb^7', 'F^7', 'Bb^7', 'F^7']],
+      ['', ['Bb^7', 'F^7']],
+      // The coda sign: the jump goes on at the coda, past both endings.
+      ['Coda', ['D-7']],
+      ['Coda', ['F:G G7', 'C^7', 'F^7']],
+      ['repeat, 2nd time', ['C^7', 'F^7', 'C^7']],
+      ['Fermata', ['%']],
+    ]);
+    expect(song.notes).toEqual([]);
+  });
+
+  it('writes D.C. al Fine out to the bar marked Fine', () => {
+    const song = batch.songs[2]!;
+    expect(song.lines[song.lines.length - 1]).toEqual({ subline: '4/4 · Fine', bars: ['G^7'] });
+    expect(song.lines.filter((line) => line.subline.includes('Fine')).length).toBe(3);
+  });
+
+  it('leaves a jump as a note when its sign is missing', () => {
+    const [song] = importIreal(link('T', 'C', '[T44C   |<D.S. al Coda>G   Z')).songs;
+    expect(song!.lines.map((line) => line.bars)).toEqual([['C'], ['G']]);
+    expect(song!.notes).toEqual([
+      'The chart has a jump (D.C. or D.S.) whose sign is missing; it is shown on its line, not written out.',
+    ]);
   });
 
   it('notes the time changes of an odd-meter chart on their lines', () => {
@@ -93,7 +112,7 @@ describe('a real iReal Pro playlist page', () => {
       ['5/4', ['G^7']],
     ]);
     expect(song.notes[0]).toBe(
-      'The time changes 31 times; Tindrel keeps one time for a song (5/4), so the changes are noted on their lines.',
+      'The time changes 47 times; Tindrel keeps one time for a song (5/4), so the changes are noted on their lines.',
     );
   });
 });

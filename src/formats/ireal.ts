@@ -223,6 +223,61 @@ export function playingOrder(measures: readonly Measure[]): Played[] {
   return out;
 }
 
+const jumpPattern = /\bD\.?\s?([CS])\.?(?:\s+al\s+(Coda|Fine))?/i;
+
+/** The measures from `from` on, once through: no repeats, and of each repeat's endings only the last. */
+function onceThrough(measures: readonly Measure[], from: number, stop: (index: number) => boolean): Played[] {
+  const out: Played[] = [];
+  for (let i = from; i < measures.length; i += 1) {
+    const measure = measures[i]!;
+    if (measure.ending !== null) {
+      const limit = measures.findIndex((m, k) => k > i && m.repeatStart);
+      const last = Math.max(...measures.slice(i, limit < 0 ? measures.length : limit).map((m) => m.ending ?? 0));
+      if (measure.ending !== last) {
+        // Past this ending: to the next ending of the group.
+        const next = measures.findIndex((m, k) => k > i && m.ending !== null);
+        if (next < 0) break;
+        i = next - 1;
+        continue;
+      }
+    }
+    const marks = [measure.section, measure.ending === null ? null : `ending ${measure.ending}`];
+    out.push({ measure, marks: marks.filter((mark): mark is string => mark !== null) });
+    if (stop(i)) break;
+  }
+  return out;
+}
+
+/**
+ * The playing order with D.C. and D.S. written out: after the measure that says so (its last time round), from
+ * the top or the sign once through, to Fine, or to the coda sign and on at the coda. None when a sign it needs
+ * is missing, so the jump stays a note on its line.
+ */
+export function withJumps(measures: readonly Measure[], order: readonly Played[]): Played[] | null {
+  const at = measures.findIndex((m) => m.words.some((word) => jumpPattern.test(word)));
+  if (at < 0) return null;
+  const [, kind, until] = jumpPattern.exec(measures[at]!.words.find((word) => jumpPattern.test(word))!)!;
+  const from = kind!.toUpperCase() === 'C' ? 0 : measures.findIndex((m) => m.words.includes('Segno'));
+  if (from < 0) return null;
+  const position = order.map((played) => played.measure).lastIndexOf(measures[at]!);
+  const before = order.slice(0, position + 1);
+  const rest = order.slice(position + 1);
+  const target = until?.toLowerCase();
+  const toCoda = measures.findIndex((m, k) => k < at && m.words.includes('Coda'));
+  const coda = measures.findIndex((m, k) => k > at && m.words.includes('Coda'));
+  if (target === 'coda' && (toCoda < 0 || coda < 0)) return null;
+  const fine = measures.findIndex((m) => m.words.some((word) => /\bFine\b/i.test(word) && !jumpPattern.test(word)));
+  if (target === 'fine' && fine < 0) return null;
+  const stop = (index: number) => (target === 'coda' ? index === toCoda : target === 'fine' ? index === fine : false);
+  const again = onceThrough(measures, from, stop);
+  const back = kind!.toUpperCase() === 'C' ? 'D.C., from the top' : 'D.S., from the sign';
+  if (again.length > 0) again[0] = { ...again[0]!, marks: [back, ...again[0]!.marks] };
+  if (target !== 'coda')
+    return [...before, ...again, ...rest.map((played) => ({ ...played, marks: [...played.marks, 'after the jump'] }))];
+  const codaAt = rest.findIndex((played) => played.measure === measures[coda]);
+  return [...before, ...again, ...rest.slice(Math.max(0, codaAt))];
+}
+
 function ordinal(n: number): string {
   return n === 2 ? '2nd' : n === 3 ? '3rd' : `${n}th`;
 }
@@ -253,7 +308,9 @@ function songFromFields(fields: readonly string[], scrambled: boolean): Imported
   const first = measures.find((m) => m.signature !== null)?.signature ?? { beats: 4, unit: 4 };
   const signatureOk = first.beats >= 1 && first.beats <= 32 && [1, 2, 4, 8, 16].includes(first.unit);
   const songSignature = signatureOk ? first : { beats: 4, unit: 4 };
-  const order = playingOrder(measures);
+  const repeated = playingOrder(measures);
+  const jumped = withJumps(measures, repeated);
+  const order = jumped ?? repeated;
   const lines: ImportedLine[] = [];
   let row: string[] = [];
   let rowMarks: string[] = [];
@@ -309,8 +366,8 @@ function songFromFields(fields: readonly string[], scrambled: boolean): Imported
   const unknown = skipped.get('unknown') ?? 0;
   if (unknown > 0) notes.push(`${unknown === 1 ? '1 sign' : `${unknown} signs`} of the chart could not be read.`);
   if (skipped.has('overlong')) notes.push('The chart is longer than any real chart; only its first part was read.');
-  if (order.some((played) => played.measure.words.some((word) => /\bD\.?\s*[CS]\.?|Fine|Coda/i.test(word))))
-    notes.push('The chart has jumps (D.C., D.S., Coda or Fine); they are shown on their lines, not written out.');
+  if (jumped === null && measures.some((m) => m.words.some((word) => jumpPattern.test(word))))
+    notes.push('The chart has a jump (D.C. or D.S.) whose sign is missing; it is shown on its line, not written out.');
   const description = [composer && `Composer: ${composer}`, style && `Style: ${style}`].filter(Boolean).join('\n');
   return { title, key: key ?? defaultKey, timeSignature: songSignature, bpm, description, lines, notes };
 }
