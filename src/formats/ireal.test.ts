@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { fixture } from './fixturesTesting.ts';
 import { barCount } from './imported.ts';
 import { importIreal, playingOrder, readChart, readIrealLink } from './ireal.ts';
-import { findIrealLinks, musicPrefix, percentDecode, scramble, unscramble } from './irealText.ts';
+import { musicPrefix, percentDecode, scramble, unscramble } from './irealText.ts';
 
 const link = (title: string, key: string, chart: string, tempo = '0') =>
   `irealb://${encodeURIComponent(`${title}=Composer==Medium Swing=${key}==${musicPrefix}${scramble(chart)}=Jazz=${tempo}=0`)}`;
@@ -106,10 +106,9 @@ describe('a real iReal Pro playlist page', () => {
 
   it('notes the time changes of an odd-meter chart on their lines', () => {
     const song = batch.songs[2]!;
-    expect(song.lines.slice(0, 3).map((line) => [line.subline, line.bars])).toEqual([
-      ['A', ['G^7']],
-      ['4/4', ['G6']],
-      ['5/4', ['G^7']],
+    expect(song.lines.slice(0, 2).map((line) => [line.subline, line.bars])).toEqual([
+      ['A · 4/4 from bar 2 · 5/4 from bar 3 · 4/4 from bar 4', ['G^7', 'G6', 'G^7', 'G6']],
+      ['5/4 · 4/4 from bar 2 · 5/4 from bar 3 · 4/4 from bar 4', ['G-7', 'G-6', 'G-7', 'G-6']],
     ]);
     expect(song.notes[0]).toBe(
       'The time changes 47 times; Tindrel keeps one time for a song (5/4), so the changes are noted on their lines.',

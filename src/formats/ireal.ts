@@ -323,17 +323,21 @@ function songFromFields(fields: readonly string[], scrambled: boolean): Imported
     rowMarks = [];
   };
   for (const { measure, marks } of order) {
+    let change: string | null = null;
     if (measure.signature !== null) {
       if (measure.signature.beats !== signature.beats || measure.signature.unit !== signature.unit) {
         if (texts.length > 0 || measure.signature !== first) {
-          marks.push(formatSignature(measure.signature));
+          change = formatSignature(measure.signature);
           changes += 1;
         }
       }
       signature = measure.signature;
     }
     if (marks.length > 0 || measure.words.length > 0 || row.length === 4) flush();
-    rowMarks.push(...marks, ...measure.words);
+    // A time change does not start a line of its own (odd-meter charts change every bar); the note says where.
+    rowMarks.push(...marks);
+    if (change !== null) rowMarks.push(row.length === 0 ? change : `${change} from bar ${row.length + 1}`);
+    rowMarks.push(...measure.words);
     const previous = texts.length > 0 ? texts[texts.length - 1]! : null;
     let bar: string;
     if (measure.repeatOf === 'x') bar = '%';
