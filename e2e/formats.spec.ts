@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
+import { importChordPro } from '../src/formats/chordpro.ts';
 import { signUp } from './support.ts';
 
 // Charts in and out through the real screens in Chromium: a playlist file imported with its preview and
@@ -58,6 +59,37 @@ function pageOfEachRow(pdf: PdfPages, rows: { labels: string[] }[]): number[] {
   });
 }
 
+/** An iReal Pro page of `count` songs: the fixture's real charts again and again under numbered titles. */
+function bigPlaylist(count: number): string {
+  const page = readFileSync('src/formats/fixtures/demo-playlist.html', 'utf8');
+  const link = /irealb:\/\/[^"]+/.exec(page)![0];
+  const songs = decodeURIComponent(link.slice('irealb://'.length)).split('===').slice(0, -1);
+  const body = Array.from({ length: count }, (_, n) => {
+    const song = songs[n % songs.length]!;
+    return `${song.slice(0, song.indexOf('='))} ${n + 1}${song.slice(song.indexOf('='))}`;
+  });
+  return `<a href="irealb://${encodeURIComponent(`${body.join('===')}===Big`)}">Big</a>`;
+}
+
+test('a playlist of 300 songs imports with a progress bar, every song saved and listed', async ({ page }) => {
+  await signUp(page, 'bandleader');
+  await page.goto('/songs/import');
+  await page.getByLabel('Choose files').setInputFiles({
+    name: 'Big.html',
+    mimeType: 'text/html',
+    buffer: Buffer.from(bigPlaylist(300)),
+  });
+  await expect(page.getByRole('heading', { name: /^300 songs found, \d+ bars$/ })).toBeVisible();
+  const started = Date.now();
+  await page.getByRole('button', { name: 'Save 300 new songs' }).click();
+  await expect(page.getByRole('progressbar', { name: 'Saving songs' })).toBeVisible();
+  await expect(page.getByText('300 of 300 songs saved.')).toBeVisible({ timeout: 60_000 });
+  test.info().annotations.push({ type: 'saved 300 songs', description: `${Date.now() - started} ms` });
+  await expect(page.getByRole('list', { name: 'Imported songs' }).getByRole('link')).toHaveCount(300);
+  await page.goto('/songs');
+  await expect(page.getByRole('list', { name: 'Saved songs' }).getByRole('listitem')).toHaveCount(300);
+});
+
 test('import a playlist and a pasted chart, then print one chart and a set of four to PDF', async ({ page }) => {
   await signUp(page, 'printer');
   await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Songs' }).click();
@@ -89,9 +121,23 @@ test('import a playlist and a pasted chart, then print one chart and a set of fo
   await page.getByRole('link', { name: 'Blue Line' }).click();
   await expect(page.getByRole('textbox', { name: 'Bar 4', exact: true }).first()).toHaveValue('Cm7 F7');
 
-  // One chart: one page with its title, details, every row and the page number.
+  // The ChordPro download reads back into the same song.
   await page.goto('/songs/export');
   await page.getByLabel('Blue Line').check();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Download ChordPro' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('Blue Line.cho');
+  const written = readFileSync((await file.path())!, 'utf8');
+  expect(written).toContain('{start_of_grid}\n| F7 | Bb7 | F7 | Cm7 F7 |');
+  const [back] = importChordPro(written).songs;
+  expect(back!.lines.map((line) => line.bars)).toEqual([
+    ['F7', 'Bb7', 'F7', 'Cm7 F7'],
+    ['Bb7', 'Bb7', 'F7', 'D7'],
+    ['Gm7', 'C7', 'F7 D7', 'Gm7 C7'],
+  ]);
+
+  // One chart: one page with its title, details, every row and the page number.
   await page.getByRole('button', { name: 'Print' }).click();
   await expect(page.getByRole('article', { name: 'Blue Line' })).toBeVisible();
   await page.emulateMedia({ media: 'print' });
