@@ -76,6 +76,16 @@ describe('ChordPro import of real files', () => {
     expect(song!.notes).toEqual(notes);
   });
 
+  it('reads a grid with a shape and margin words: the words go to the note, the shape is no name', () => {
+    const [song] = importChordPro(
+      '{title: T}\n{start_of_grid 1+4x2+4}\nIntro | C . | G . | Am . | F . | repeat 2x\n|: D . | E . :| x2\n{end_of_grid}',
+    ).songs;
+    expect(song!.lines).toEqual([
+      { subline: 'Intro, repeat 2x', bars: ['C', 'G', 'Am', 'F'] },
+      { subline: 'x2, repeat start, repeat end', bars: ['D', 'E'] },
+    ]);
+  });
+
   it('keeps a line the parser cannot read as a note and reads the rest', () => {
     const [song] = importChordPro('{title: T}\n{title2: x}\n[C]one [G]two').songs;
     expect(song!.title).toBe('T');

@@ -169,7 +169,8 @@ function songFromSheet(parsed: Parsed): ImportedSong {
       } else if (start) {
         section = start[1]!;
         const label = readValue(tag.value || tag.attributes?.label || '');
-        if (section === 'grid') pending.push(label);
+        // "{start_of_grid 1+4x2+4}" gives the grid's shape, not a name.
+        if (section === 'grid') pending.push(/^\d+(\+\d+)?(x\d+)?(\+\d+)?$/.test(label) ? '' : label);
         else if (['verse', 'chorus', 'bridge', 'part'].includes(section)) pending.push(label || sectionWord(section));
         else skip(section);
         if (section === 'chorus') chorus = [];
@@ -214,7 +215,7 @@ function songFromSheet(parsed: Parsed): ImportedSong {
         )
         .join('');
       if (text.trim() === '') return;
-      const row = readGridRow(text, verbatim, carried);
+      const row = readGridRow(text, verbatim, carried, true);
       carried =
         row.bars.length > 0
           ? (row.bars[row.bars.length - 1]!.split(/[\s/]+/)

@@ -51,10 +51,19 @@ export function lastChordOf(barText: string): string | null {
  * A row of bars. With `verbatim` the cells are Tindrel bar texts (from Tindrel's own export) and are kept
  * exactly, only trimmed; otherwise they are read as grid cells.
  */
-export function readGridRow(row: string, verbatim: boolean, carried: string | null = null): GridRow {
-  const text = row.trim();
+export function readGridRow(row: string, verbatim: boolean, carried: string | null = null, margins = false): GridRow {
+  let text = row.trim();
   if (text === '|') return { bars: [], marks: [] };
   const marks: string[] = [];
+  if (margins && !verbatim) {
+    // ChordPro grid rows start and end at bar lines; words outside them are the margins, notes of the row.
+    const first = text.search(/[|:]/);
+    const last = Math.max(text.lastIndexOf('|'), text.lastIndexOf(':'));
+    if (first > 0 && text.slice(0, first).trim() !== '') marks.push(text.slice(0, first).trim());
+    if (last >= 0 && last < text.length - 1 && text.slice(last + 1).trim() !== '')
+      marks.push(text.slice(last + 1).trim());
+    if (first >= 0) text = text.slice(first, last + 1);
+  }
   const cells: string[] = [];
   let at = 0;
   let sawLine = false;
