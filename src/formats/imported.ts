@@ -1,11 +1,10 @@
 // What an importer hands over: a song as read from the file, before it becomes a stored song. Bars are kept
 // exactly as they will be stored; anything that could not be carried over is said in `notes`, in plain sentences.
 import {
-  isSupportedKey,
+  allKeys,
   isValidTimeSignature,
   type Key,
-  noteName,
-  parseNote,
+  keyName,
   readChordBar,
   type TimeSignature,
 } from '../notation/index.ts';
@@ -38,24 +37,31 @@ export const defaultKey: Key = { tonic: { letter: 'C', accidental: 0 }, mode: 'm
 export const defaultSignature: TimeSignature = { beats: 4, unit: 4 };
 export const defaultBpm = 120;
 
-/** "Gm", "G minor", "Bb-", "F#m", "Eb", "Ebmaj" → the key; none for anything else. */
+/** The tonic as charts write it: "Eb", "F#". */
+function tonicText(key: Key): string {
+  return keyName(key).slice(0, keyName(key).indexOf(' '));
+}
+
+// Every key Tindrel has, by its tonic and mode as read from a file: "Eb major", "F# minor".
+const keysByName = new Map(allKeys.map((key) => [`${tonicText(key)} ${key.mode}`, key]));
+
+/** "Gm", "G minor", "Bb-", "F#m", "E♭", "Ebmaj" → the key; none for anything else. */
 export function parseKeyText(text: string): Key | null {
-  const trimmed = text.trim();
-  const read = parseNote(trimmed.charAt(0).toUpperCase() + trimmed.slice(1), 0);
-  if (read === null) return null;
-  const rest = trimmed.slice(read.end).trim().toLowerCase();
+  const trimmed = text.trim().replace(/♭/g, 'b').replace(/♯/g, '#');
+  const match = /^([A-Ga-g])([#b]?)(.*)$/.exec(trimmed);
+  if (!match) return null;
+  const rest = match[3]!.trim().toLowerCase();
   let mode: Key['mode'];
   if (rest === '' || rest === 'maj' || rest === 'major' || rest === 'ma' || rest === 'dur') mode = 'major';
   else if (rest === 'm' || rest === 'min' || rest === 'minor' || rest === '-' || rest === 'mi' || rest === 'moll')
     mode = 'minor';
   else return null;
-  const key: Key = { tonic: read.note, mode };
-  return isSupportedKey(key) ? key : null;
+  return keysByName.get(`${match[1]!.toUpperCase()}${match[2]} ${mode}`) ?? null;
 }
 
 /** The key as ChordPro and most charts write it: "Gm", "Bb". */
 export function keyText(key: Key): string {
-  return noteName(key.tonic) + (key.mode === 'minor' ? 'm' : '');
+  return tonicText(key) + (key.mode === 'minor' ? 'm' : '');
 }
 
 export function parseSignatureText(text: string): TimeSignature | null {

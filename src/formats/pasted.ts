@@ -1,7 +1,7 @@
 // Text pasted from anywhere: chord grids as people type them ("| Am . . . | C . . . |", "Am | C | D | F") and
 // chords-over-lyrics sheets. Grids are read here; chords over lyrics go through the ChordPro library's reader.
 import { ChordLyricsPair, ChordsOverWordsParser } from 'chordsheetjs';
-import { parseChordToken } from '../notation/index.ts';
+import { readChordBar } from '../notation/index.ts';
 import { readGridRow } from './grid.ts';
 import { chordToBarText, type ImportBatch, type ImportedLine, type ImportedSong, readDetails } from './imported.ts';
 
@@ -10,9 +10,14 @@ import { chordToBarText, type ImportBatch, type ImportedLine, type ImportedSong,
 const chordShape =
   /^[A-G][#b♯♭]?(?:maj|min|mi|ma|m|M|dim|aug|sus|alt|add|omit|no|[-+^hoø°#b♭♯\d(),.])*(?:[/:][A-G][#b♯♭]?)?$/;
 
+function isOneChord(token: string): boolean {
+  const read = readChordBar(token, { beats: 4, unit: 4 });
+  return read.ok && read.chords.length === 1;
+}
+
 function isChordWord(word: string): boolean {
   if (word === '.' || word === '/' || word === '%' || word === '-' || /^N\.?C\.?$/i.test(word)) return true;
-  return chordShape.test(word) || parseChordToken(chordToBarText(word)) !== null;
+  return chordShape.test(word) || isOneChord(chordToBarText(word));
 }
 
 /** A line of only chords (and beat marks), as in the chord line of a chords-over-lyrics sheet. */
