@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { Link } from 'react-router';
 import type { SongListRow } from '../songs/index.ts';
 import { Select, type SelectOption } from '../ui/index.ts';
 import { SongList } from './SongList.tsx';
@@ -59,6 +60,10 @@ export function SongsScreen() {
   return (
     <div className="song-screen">
       <h1>Songs</h1>
+      <nav className="songs-transfer" aria-label="Import and export">
+        <Link to="/songs/import">Import</Link>
+        {songs !== null && songs.length > 0 ? <Link to="/songs/export">Export or print</Link> : null}
+      </nav>
       {body}
     </div>
   );

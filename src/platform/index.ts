@@ -1,5 +1,5 @@
 // Narrow adapters through which the app reaches the platform (preferences, audio, camera, QR, native shell,
-// updater, visibility, timers, log) and the build settings. Imports nothing from the app's other folders.
+// updater, visibility, timers, log, files and print) and the build settings. Imports nothing from the app's other folders.
 export {
   createSoundContext,
   type RecordingSoundContext,
@@ -10,6 +10,7 @@ export {
   webAudioSound,
 } from './audio.ts';
 export { type Camera, type CameraFrame, deviceCamera, type StandInCameraOptions, standInCamera } from './camera.ts';
+export { copyText, downloadText, printPage, readPickedFile } from './files.ts';
 export { fetchFreshJson, type JsonFetcher, type JsonResult, pageAddress, postJson, resolveUrl } from './http.ts';
 export { diagnosticLog } from './log.ts';
 export { type NativeShell, nativeShell, standInShell, systemAppearance } from './nativeShell.ts';

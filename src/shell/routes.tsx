@@ -3,6 +3,7 @@ import { Navigate, Route, Routes } from 'react-router';
 import type { AccountService, User } from '../accounts/index.ts';
 import { SignInScreen } from '../accounts/index.ts';
 import { NewSongScreen, SongScreen } from '../editor/index.ts';
+import { ExportScreen, ImportScreen, PrintScreen } from '../formats/index.ts';
 import { HomeScreen, SongsScreen } from '../library/index.ts';
 import { MetronomeScreen } from '../metronome/index.ts';
 import { ProfileScreen } from '../profile/index.ts';
@@ -31,12 +32,15 @@ export function SignedInRoutes() {
         <Route index element={<HomeScreen />} />
         <Route path="songs" element={<SongsScreen />} />
         <Route path="songs/new" element={<NewSongScreen />} />
+        <Route path="songs/import" element={<ImportScreen />} />
+        <Route path="songs/export" element={<ExportScreen />} />
         <Route path="metronome" element={<MetronomeScreen />} />
         <Route path="shared" element={<SharedScreen />} />
         <Route path="profile" element={<ProfileScreen />} />
         <Route path="j/:token" element={<JoinScreen />} />
       </Route>
       <Route path="scan" element={<ScanScreen />} />
+      <Route path="print" element={<PrintScreen />} />
       <Route path="songs/:songId" element={<SongScreen calls={versionCalls} />} />
       <Route path="songs/:songId/share" element={<ShareScreen />} />
       <Route path="songs/:songId/versions" element={<VersionsScreen />} />
