@@ -1,6 +1,7 @@
 import '../songs/testing.ts';
-// The seeded world of sync (simulation.ts) on a fixed set of seeds and one fresh seed per run. A failure names
-// its seed, and SYNC_SIM_SEEDS=1,2,… replays those; `npm run bench -- sync-sim` runs 500 seeds and counts.
+// The seeded world of sync (simulation.ts) on a fixed set of seeds, so a run's verdict never depends on luck.
+// A failure names its seed, and SYNC_SIM_SEEDS=1,2,… replays those; `npm run bench -- sync-sim` runs 500 seeds
+// and counts, which is where new seeds are explored.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 import { overrideServerConfig } from '../platform/index.ts';
@@ -24,7 +25,7 @@ afterAll(async () => {
 const fixedSeeds = [1, 13, 42, 97];
 const seeds = process.env.SYNC_SIM_SEEDS
   ? process.env.SYNC_SIM_SEEDS.split(',').map((text) => Number(text.trim()))
-  : [...fixedSeeds, Math.floor(Math.random() * 2 ** 31)];
+  : fixedSeeds;
 
 describe('devices syncing through a flaky network, with access changing under them', () => {
   it.each(seeds)(
