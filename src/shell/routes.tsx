@@ -3,7 +3,6 @@ import { Navigate, Route, Routes } from 'react-router';
 import type { AccountService, User } from '../accounts/index.ts';
 import { SignInScreen } from '../accounts/index.ts';
 import { NewSongScreen, SongScreen } from '../editor/index.ts';
-import { ExportScreen, ImportScreen, PrintScreen } from '../formats/index.ts';
 import { HomeScreen, SongsScreen } from '../library/index.ts';
 import { MetronomeScreen } from '../metronome/index.ts';
 import { ProfileScreen } from '../profile/index.ts';
@@ -17,7 +16,15 @@ import {
   VersionsScreen,
   versionCalls,
 } from '../sharing/index.ts';
+import { LazyScreen } from './lazyScreen.tsx';
 import { MainLayout } from './MainLayout.tsx';
+
+// Import, export and print carry the chart readers and writers (a ChordPro library among them): their code
+// loads when one of them is opened.
+const formats = () => import('../formats/index.ts');
+const importScreen = () => formats().then((m) => m.ImportScreen);
+const exportScreen = () => formats().then((m) => m.ExportScreen);
+const printScreen = () => formats().then((m) => m.PrintScreen);
 
 /** Any path the table does not hold, "/sign-in" right after signing in among them. */
 function SignedInFallback() {
@@ -32,15 +39,15 @@ export function SignedInRoutes() {
         <Route index element={<HomeScreen />} />
         <Route path="songs" element={<SongsScreen />} />
         <Route path="songs/new" element={<NewSongScreen />} />
-        <Route path="songs/import" element={<ImportScreen />} />
-        <Route path="songs/export" element={<ExportScreen />} />
+        <Route path="songs/import" element={<LazyScreen load={importScreen} />} />
+        <Route path="songs/export" element={<LazyScreen load={exportScreen} />} />
         <Route path="metronome" element={<MetronomeScreen />} />
         <Route path="shared" element={<SharedScreen />} />
         <Route path="profile" element={<ProfileScreen />} />
         <Route path="j/:token" element={<JoinScreen />} />
       </Route>
       <Route path="scan" element={<ScanScreen />} />
-      <Route path="print" element={<PrintScreen />} />
+      <Route path="print" element={<LazyScreen load={printScreen} />} />
       <Route path="songs/:songId" element={<SongScreen calls={versionCalls} />} />
       <Route path="songs/:songId/share" element={<ShareScreen />} />
       <Route path="songs/:songId/versions" element={<VersionsScreen />} />
