@@ -23,8 +23,8 @@ async function createSong(page: Page, details: { title: string; key?: string; bp
   return page.url().split('/').pop()!;
 }
 
-const lines = (page: Page) => page.getByRole('region', { name: 'Line' });
-const barIn = (line: Locator, n: number) => line.getByRole('textbox', { name: `Bar ${n}`, exact: true });
+const lines = (page: Page) => page.getByRole('region', { name: /^Line \d+/ });
+const barIn = (line: Locator, n: number) => line.getByRole('textbox', { name: new RegExp(`, bar ${n}$`) });
 const allBars = (page: Page) => page.locator('.bar-cell__field');
 /** The texts of every bar of the song, in reading order. */
 const expectBars = (page: Page, values: string[]) =>

@@ -19,8 +19,8 @@ async function createSong(page: Page, details: { title: string; key?: string; si
   await expect(page.getByRole('button', { name: '‹ Songs' })).toBeVisible();
 }
 
-const lines = (page: Page) => page.getByRole('region', { name: 'Line' });
-const barIn = (line: Locator, n: number) => line.getByRole('textbox', { name: `Bar ${n}`, exact: true });
+const lines = (page: Page) => page.getByRole('region', { name: /^Line \d+/ });
+const barIn = (line: Locator, n: number) => line.getByRole('textbox', { name: new RegExp(`, bar ${n}$`) });
 const cellOf = (field: Locator) => field.locator('xpath=..');
 const blocksOf = (field: Locator) => cellOf(field).locator('.bar-cell__block');
 

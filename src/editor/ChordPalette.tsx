@@ -1,3 +1,5 @@
+import { ChordLabel } from './ChordLabel.tsx';
+
 export interface PaletteChord {
   /** The chord in letters, as it goes into the bar. */
   readonly chord: string;
@@ -22,11 +24,12 @@ export function ChordPalette({ chords, onPick }: ChordPaletteProps) {
           key={chord}
           type="button"
           className="chord-palette__chord"
+          aria-label={label}
           onPointerDown={(event) => event.preventDefault()}
           onMouseDown={(event) => event.preventDefault()}
           onClick={() => onPick(chord)}
         >
-          {label}
+          <ChordLabel label={label} />
         </button>
       ))}
     </div>

@@ -241,7 +241,7 @@ describe('the metronome in the song', () => {
   const playing = () =>
     lines().flatMap((region) =>
       within(region)
-        .getAllByRole('textbox', { name: /^Bar / })
+        .getAllByRole('textbox', { name: /, bar \d+$/ })
         .filter((field) => field.parentElement?.hasAttribute('data-playing'))
         .map((field) => (field as HTMLInputElement).value),
     );
