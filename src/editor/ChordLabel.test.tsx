@@ -35,8 +35,8 @@ describe('ChordLabel', () => {
   it('raises the suffix and never splits the root from its accidental', () => {
     const { container } = render(<ChordLabel label="Bbmaj7/D" />);
     const root = container.querySelector('.chord-label__root')!;
-    expect(root.firstChild?.textContent).toBe('B♭');
-    expect(root.querySelector('sup')?.textContent).toBe('maj7');
+    expect(root.textContent).toBe('B♭');
+    expect([...container.querySelectorAll('sup')].map((sup) => sup.textContent)).toEqual(['maj7']);
     expect(container.textContent).toBe('B♭maj7/D');
   });
 });

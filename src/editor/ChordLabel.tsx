@@ -1,6 +1,7 @@
 // A chord label drawn as musicians print it: the root (a letter or a degree) large, accidentals as ♭ and ♯, the
 // rest raised and smaller. Only a picture: the stored text, the typing field and the accessible name keep the
-// plain text. The label may wrap, but only between whole pieces, so no root, accidental or quality word is cut.
+// plain text. The label may wrap, but only between whole pieces (the root with its accidental, the quality word,
+// each alteration, the bass), so none of them is ever cut.
 import type { CSSProperties } from 'react';
 
 export interface ChordLabelParts {
@@ -41,13 +42,13 @@ export function chordLabelParts(label: string): ChordLabelParts {
 }
 
 // Rough widths in ems of the label's font, for shrinking a label to its block before the browser lays it out.
-const rootEms = 0.68;
-const suffixEms = 0.44;
+const rootEms = 0.78;
+const suffixEms = 0.52;
 
 /** How wide the label is on one line, in ems of its root's font. */
 export function labelEms(parts: ChordLabelParts): number {
   const suffixChars = parts.suffix.reduce((sum, piece) => sum + piece.length, 0);
-  return [...parts.root].length * rootEms + suffixChars * suffixEms + [...parts.bass].length * rootEms * 0.82;
+  return [...parts.root].length * rootEms + suffixChars * suffixEms + [...parts.bass].length * rootEms * 0.9;
 }
 
 export interface ChordLabelProps {
@@ -62,11 +63,8 @@ export function ChordLabel({ label, share = 1, className = 'chord-label' }: Chor
   const style = { '--share': share, '--ems': Math.max(labelEms(parts), 1) } as CSSProperties;
   return (
     <span className={className} style={style}>
-      <span className="chord-label__piece chord-label__root">
-        {parts.root}
-        {parts.suffix[0] ? <sup className="chord-label__suffix">{parts.suffix[0]}</sup> : null}
-      </span>
-      {parts.suffix.slice(1).map((piece, index) => (
+      <span className="chord-label__piece chord-label__root">{parts.root}</span>
+      {parts.suffix.map((piece, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one label, in order
         <span key={index} className="chord-label__piece">
           <wbr />

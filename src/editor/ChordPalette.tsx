@@ -1,3 +1,4 @@
+import { useRovingToolbar } from '../ui/index.ts';
 import { ChordLabel } from './ChordLabel.tsx';
 
 export interface PaletteChord {
@@ -17,8 +18,9 @@ export interface ChordPaletteProps {
  * edited (the press's default action is suppressed), so the bar stays active and its keyboard stays up.
  */
 export function ChordPalette({ chords, onPick }: ChordPaletteProps) {
+  const roving = useRovingToolbar<HTMLDivElement>();
   return (
-    <div className="chord-palette" role="toolbar" aria-label="Chords in this key">
+    <div className="chord-palette" role="toolbar" aria-label="Chords in this key" {...roving}>
       {chords.map(({ chord, label }) => (
         <button
           key={chord}
