@@ -16,36 +16,37 @@ const barOf = (song: Song, active: ActiveBar | null) =>
 export function useSongPalette(song: Song, editing: boolean, display: BarDisplayMode, edit: (build: SongEdit) => void) {
   const [active, setActive] = useState<ActiveBar | null>(null);
   const paletteRef = useRef<HTMLDivElement>(null);
-  // While a pointer is pressed the palette stays: hiding it shrinks the page, and the button under the finger
-  // would move away before the press ends ("Add line" tapped from a bar near the bottom).
+  // From the press of a pointer until its click the palette stays: hiding it shrinks the page, and the button
+  // under the finger would move away before the click ("Add line" tapped from a bar near the foot). On a touch
+  // screen the focus moves only after the finger is lifted, so the press lasts until the click (or a moment).
   const pressing = useRef(false);
   const afterPress = useRef<(() => void) | null>(null);
   useEffect(() => {
-    const down = () => {
-      pressing.current = true;
-    };
-    const up = () => {
+    let fallback: ReturnType<typeof setTimeout> | undefined;
+    const end = () => {
+      clearTimeout(fallback);
+      document.removeEventListener('click', onClick, true);
       pressing.current = false;
       const then = afterPress.current;
       afterPress.current = null;
-      if (!then) return;
-      // After the click the press makes (a touch's click comes a moment after the touch ends), which may make
-      // another bar the active one; a press that makes no click lets the palette go shortly.
-      let done = false;
-      const once = () => {
-        if (done) return;
-        done = true;
-        document.removeEventListener('click', onClick, true);
-        then();
-      };
-      const onClick = () => setTimeout(once, 0);
+      then?.();
+    };
+    // After the click's own work, which may make another bar the active one.
+    const onClick = () => setTimeout(end, 0);
+    const down = () => {
+      clearTimeout(fallback);
+      pressing.current = true;
+    };
+    const up = () => {
       document.addEventListener('click', onClick, true);
-      setTimeout(once, 500);
+      fallback = setTimeout(end, 600);
     };
     document.addEventListener('pointerdown', down, true);
     document.addEventListener('pointerup', up, true);
     document.addEventListener('pointercancel', up, true);
     return () => {
+      clearTimeout(fallback);
+      document.removeEventListener('click', onClick, true);
       document.removeEventListener('pointerdown', down, true);
       document.removeEventListener('pointerup', up, true);
       document.removeEventListener('pointercancel', up, true);
