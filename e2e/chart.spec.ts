@@ -174,6 +174,8 @@ for (const theme of ['light', 'dark'] as const) {
       const wide = await page.evaluate(() =>
         [...document.querySelectorAll('body *')]
           .filter((element) => element.getBoundingClientRect().right > document.documentElement.clientWidth + 0.5)
+          // The chord palette scrolls sideways inside itself by design; the page does not.
+          .filter((element) => !element.closest('.chord-palette'))
           .map((element) => `${element.tagName.toLowerCase()}.${element.className}`),
       );
       expect(wide).toEqual([]);
