@@ -16,6 +16,12 @@ describe('chordLabelParts', () => {
     ['Cadd9', 'C', ['add9'], ''],
     ['D/F#', 'D', [], '/F♯'],
     ['Bbdim', 'B♭', ['dim'], ''],
+    // as fake books write them
+    ['CMI7(b5)', 'C', ['MI7', '(♭5)'], ''],
+    ['C7(b9, #11)', 'C', ['7', '(♭9,', ' ♯11)'], ''],
+    ['C(add 9,omit 3)', 'C', ['(add 9,', 'omit 3)'], ''],
+    ['C-^7', 'C', ['-^7'], ''],
+    ['Dbmaj9#11/Ab', 'D♭', ['maj9', '♯11'], '/A♭'],
     // numbers: the accidental stands before the degree
     ['57', '5', ['7'], ''],
     ['b7maj7', '♭7', ['maj7'], ''],

@@ -34,11 +34,37 @@ export function chordLabelParts(label: string): ChordLabelParts {
   if (!root) return { root: label, suffix: [], bass: '' };
   const bassRoot = bassText ? rootOf(bassText) : null;
   const bass = bassText ? `/${bassRoot && bassRoot.rest === '' ? bassRoot.root : bassText}` : '';
-  // A new piece starts at each alteration (a sign before a number, or add/sus/no/omit after the quality).
-  const suffix = suffixSigns(root.rest)
-    .split(/(?=[♭♯+](?=\d))|(?=\((?!$))|(?=(?:add|sus|no|omit)\d)/)
-    .filter((piece) => piece !== '');
-  return { root: root.root, suffix, bass };
+  return { root: root.root, suffix: suffixPieces(suffixSigns(root.rest)), bass };
+}
+
+/**
+ * A new piece starts at each alteration: a sign before a number, or add, sus, no or omit after the quality. A
+ * bracket is one piece, or one per item when it holds a list ("(♭9," and " ♯11)").
+ */
+function suffixPieces(text: string): string[] {
+  const pieces: string[] = [];
+  let current = '';
+  const cut = () => {
+    if (current !== '') pieces.push(current);
+    current = '';
+  };
+  for (let i = 0; i < text.length; ) {
+    const ch = text[i]!;
+    if (ch === '(') {
+      cut();
+      const close = text.indexOf(')', i);
+      const group = close < 0 ? text.slice(i) : text.slice(i, close + 1);
+      pieces.push(...group.split(/(?<=,)/));
+      i += group.length;
+      continue;
+    }
+    const alteration = (ch === '♭' || ch === '♯' || ch === '+') && /\d/.test(text[i + 1] ?? '');
+    if (alteration || /^(?:add|sus|no|omit)\d/.test(text.slice(i))) cut();
+    current += ch;
+    i += 1;
+  }
+  cut();
+  return pieces;
 }
 
 // Rough widths in ems of the label's font, for shrinking a label to its block before the browser lays it out.
