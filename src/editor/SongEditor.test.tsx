@@ -1,5 +1,5 @@
 import '../songs/testing.ts';
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { keyName } from '../notation/index.ts';
 import { undoMs } from './LineRemoval.tsx';
@@ -391,5 +391,30 @@ describe('removing lines', () => {
     await user.click(within(lines()[1]!).getByRole('button', { name: 'Remove line' }));
     expect(shownBars()).toEqual([['C', 'G']]);
     expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+  });
+});
+
+describe('a tap while a bar is being edited', () => {
+  // Hiding the palette shrinks the page; if it went before the click, the button would move from under the finger.
+  it.each([
+    ['a mouse, which moves the focus on the press', 'mouse'],
+    ['a touch, which moves the focus only after the finger lifts', 'touch'],
+  ])('keeps the palette until the click of %s', async (_, kind) => {
+    const { user } = await open(tune([line('a', '', ['C'])]));
+    await user.click(bar(0, 1));
+    const add = screen.getByRole('button', { name: 'Add line' });
+    let shownAtClick: boolean | null = null;
+    add.addEventListener('click', () => (shownAtClick = palette() !== null), { capture: true });
+    if (kind === 'mouse') await user.click(add);
+    else {
+      fireEvent.pointerDown(add);
+      fireEvent.pointerUp(add);
+      act(() => add.focus());
+      expect(palette()).not.toBeNull();
+      fireEvent.click(add);
+    }
+    expect(shownAtClick).toBe(true);
+    expect(shownBars()).toEqual([['C'], ['']]);
+    await waitFor(() => expect(bar(1, 1)).toHaveFocus());
   });
 });
