@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import { barIn, lines, signUp, typeLines } from './support.ts';
 
 // The chart as a musician reads it on a phone and a tablet, in both themes: chord names whole, a slash that
@@ -207,11 +207,19 @@ for (const theme of ['light', 'dark'] as const) {
       // Editing the last bar with the palette up, at the foot of the page.
       await barIn(lines(page).last(), 1).tap();
       await expect(page.getByRole('toolbar', { name: 'Chords in this key' })).toBeVisible();
+      // Neither the bar nor the next stop of the Tab key, "Add bar", is under the palette.
+      const paletteTop = async () => (await page.getByRole('toolbar', { name: 'Chords in this key' }).boundingBox())!.y;
+      const bottomOf = async (control: Locator) => {
+        const box = (await control.boundingBox())!;
+        return box.y + box.height;
+      };
+      expect(await bottomOf(barIn(lines(page).last(), 1))).toBeLessThanOrEqual(await paletteTop());
+      await page.keyboard.press('Tab');
+      const addBar = lines(page).last().getByRole('button', { name: 'Add bar' });
+      await expect(addBar).toBeFocused();
+      await expect.poll(async () => (await bottomOf(addBar)) <= (await paletteTop())).toBe(true);
+      await barIn(lines(page).last(), 1).tap();
       await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-      // The focused bar is not under the palette.
-      const field = (await barIn(lines(page).last(), 1).boundingBox())!;
-      const palette = (await page.getByRole('toolbar', { name: 'Chords in this key' }).boundingBox())!;
-      expect(field.y + field.height).toBeLessThanOrEqual(palette.y);
       await page.getByRole('button', { name: 'Add line' }).click();
       await expect(lines(page)).toHaveCount(7);
       await expect(barIn(lines(page).last(), 1)).toBeFocused();

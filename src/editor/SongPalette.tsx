@@ -79,15 +79,21 @@ export function useSongPalette(song: Song, editing: boolean, display: BarDisplay
     });
 
   const shown = editing && active !== null && barOf(song, active) !== undefined;
-  // The palette comes up over the foot of the screen after the bar took the focus: the bar moves clear of it
-  // (the page's scroll padding leaves the palette's height free).
+  // The palette covers the foot of the screen: whatever has the focus (the bar as the palette comes up, a
+  // button reached with Tab) is moved clear of it.
   useEffect(() => {
     if (!shown) return;
-    const field = document.activeElement;
-    const top = paletteRef.current?.firstElementChild?.getBoundingClientRect().top;
-    if (field instanceof HTMLElement && top !== undefined && field.getBoundingClientRect().bottom > top) {
-      field.scrollIntoView({ block: 'nearest' });
-    }
+    const clear = () => {
+      const focused = document.activeElement;
+      const top = paletteRef.current?.firstElementChild?.getBoundingClientRect().top;
+      // A palette that is not laid out (top 0) covers nothing.
+      if (!(focused instanceof HTMLElement) || !top || paletteRef.current?.contains(focused)) return;
+      const covered = focused.getBoundingClientRect().bottom + 8 - top;
+      if (covered > 0) window.scrollBy({ top: covered });
+    };
+    clear();
+    document.addEventListener('focusin', clear);
+    return () => document.removeEventListener('focusin', clear);
   }, [shown]);
   const content: ReactNode = shown ? (
     <div ref={paletteRef} className="song-editor__palette">
