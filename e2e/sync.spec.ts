@@ -99,7 +99,10 @@ test('changes made offline to a version deleted meanwhile are kept in a song of 
   await page.getByLabel('Song name').fill('Night Train');
   await page.getByRole('button', { name: 'Create song' }).click();
   const firstBar = (on: Page) =>
-    on.getByRole('region', { name: 'Line' }).first().getByRole('textbox', { name: 'Bar 1', exact: true });
+    on
+      .getByRole('region', { name: /^Line \d+/ })
+      .first()
+      .getByRole('textbox', { name: /, bar 1$/ });
   await firstBar(page).fill('G7');
   const songPath = new URL(page.url()).pathname;
   await expect.poll(() => queued(page)).toBe(0);
