@@ -1,5 +1,5 @@
-import { expect, type Locator, type Page, test } from '@playwright/test';
-import { signUp, token } from './support.ts';
+import { expect, type Page, test } from '@playwright/test';
+import { barIn, lines, signUp, token, typeLines } from './support.ts';
 
 // The song screen and editor in the built app (local mode) on Chromium's own IndexedDB and audio: transposing,
 // numbers remembered across reloads, the metronome lighting bars in turn, a conflict and shared songs written
@@ -23,8 +23,6 @@ async function createSong(page: Page, details: { title: string; key?: string; bp
   return page.url().split('/').pop()!;
 }
 
-const lines = (page: Page) => page.getByRole('region', { name: 'Line' });
-const barIn = (line: Locator, n: number) => line.getByRole('textbox', { name: `Bar ${n}`, exact: true });
 const allBars = (page: Page) => page.locator('.bar-cell__field');
 /** The texts of every bar of the song, in reading order. */
 const expectBars = (page: Page, values: string[]) =>
@@ -48,18 +46,6 @@ async function expectStoredBars(page: Page, songId: string, texts: string[]) {
         .map((bar) => bar.text);
     })
     .toEqual(texts);
-}
-
-/** Types the bars of each line, adding lines and bars with the editor's own buttons. */
-async function typeLines(page: Page, texts: string[][]) {
-  for (const [i, bars] of texts.entries()) {
-    if (i > 0) await page.getByRole('button', { name: 'Add line' }).click();
-    const line = lines(page).nth(i);
-    for (const [j, text] of bars.entries()) {
-      if (j > 0) await line.getByRole('button', { name: 'Add bar' }).click();
-      await barIn(line, j + 1).fill(text);
-    }
-  }
 }
 
 /** Writes records into the app's database with the browser's own IndexedDB, as the sync pull stores them. */

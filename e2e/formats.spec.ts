@@ -119,7 +119,7 @@ test('import a playlist and a pasted chart, then print one chart and a set of fo
   );
   await page.getByRole('button', { name: 'Save as a new song' }).click();
   await page.getByRole('link', { name: 'Blue Line' }).click();
-  await expect(page.getByRole('textbox', { name: 'Bar 4', exact: true }).first()).toHaveValue('Cm7 F7');
+  await expect(page.getByRole('textbox', { name: /, bar 4$/ }).first()).toHaveValue('Cm7 F7');
 
   // The ChordPro download reads back into the same song.
   await page.goto('/songs/export');

@@ -20,7 +20,10 @@ test.describe.configure({ mode: 'serial' });
 const heading = (page: Page) => page.getByRole('heading', { level: 1 });
 const nav = (page: Page, name: string) => page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name });
 const firstBar = (page: Page) =>
-  page.getByRole('region', { name: 'Line' }).first().getByRole('textbox', { name: 'Bar 1', exact: true });
+  page
+    .getByRole('region', { name: /^Line \d+/ })
+    .first()
+    .getByRole('textbox', { name: /, bar 1$/ });
 
 function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {

@@ -166,9 +166,9 @@ async function createSong(page: Page, title: string, bar: string) {
   await page.getByRole('button', { name: 'Create song' }).click();
   await expect(page.getByRole('textbox', { name: 'Song title' })).toHaveValue(title);
   await page
-    .getByRole('region', { name: 'Line' })
+    .getByRole('region', { name: /^Line \d+/ })
     .first()
-    .getByRole('textbox', { name: 'Bar 1', exact: true })
+    .getByRole('textbox', { name: /, bar 1$/ })
     .fill(bar);
 }
 
@@ -229,7 +229,7 @@ test.describe('sharing on the backend', () => {
     await expect(friend.page.getByRole('note', { name: 'About this chart' })).toHaveText(
       `Original · shared by ${me.username} · view only`,
     );
-    const bar = friend.page.getByRole('textbox', { name: 'Bar 1', exact: true });
+    const bar = friend.page.getByRole('textbox', { name: /, bar 1$/ });
     await expect(bar).toHaveValue('Cm7');
     await expect(bar).not.toBeEditable();
 
@@ -319,7 +319,7 @@ test.describe('sharing on the backend', () => {
     await expect(joiner.getByRole('note', { name: 'About this chart' })).toHaveText(
       `Original · shared by ${me.username}. Tap a bar to make your own version.`,
     );
-    await joiner.getByRole('textbox', { name: 'Bar 1', exact: true }).click();
+    await joiner.getByRole('textbox', { name: /, bar 1$/ }).click();
     const offer = joiner.getByRole('region', { name: 'Make your version' });
     await expect(offer.getByRole('textbox', { name: 'Version name' })).toHaveValue(`${them.username}’s version`);
     await offer.getByRole('button', { name: 'Make my version' }).click();

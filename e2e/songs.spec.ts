@@ -19,8 +19,8 @@ async function createSong(page: Page, details: { title: string; key?: string; si
   await expect(page.getByRole('button', { name: '‹ Songs' })).toBeVisible();
 }
 
-const lines = (page: Page) => page.getByRole('region', { name: 'Line' });
-const barIn = (line: Locator, n: number) => line.getByRole('textbox', { name: `Bar ${n}`, exact: true });
+const lines = (page: Page) => page.getByRole('region', { name: /^Line \d+/ });
+const barIn = (line: Locator, n: number) => line.getByRole('textbox', { name: new RegExp(`, bar ${n}$`) });
 const cellOf = (field: Locator) => field.locator('xpath=..');
 const blocksOf = (field: Locator) => cellOf(field).locator('.bar-cell__block');
 
@@ -92,7 +92,9 @@ test('write a song: bars, slashes, bad bars, numbers, the palette; everything is
   // The palette offers G major's chords and leaves the bar in editing.
   await second.fill('');
   const palette = page.getByRole('toolbar', { name: 'Chords in this key' });
-  await expect(palette.getByRole('button')).toHaveText(['G', 'Am', 'Bm', 'C', 'D', 'Em', 'F#dim']);
+  // Drawn as printed; each button is still named by the chord as typed.
+  await expect(palette.getByRole('button')).toHaveText(['G', 'Am', 'Bm', 'C', 'D', 'Em', 'F♯dim']);
+  await expect(palette.getByRole('button').last()).toHaveAccessibleName('F#dim');
   await palette.getByRole('button', { name: 'Em' }).click();
   await palette.getByRole('button', { name: 'D', exact: true }).click();
   await expect(second).toBeFocused();
@@ -115,7 +117,7 @@ test('write a song: bars, slashes, bad bars, numbers, the palette; everything is
   const next = lines(page).nth(1);
   await expect(barIn(next, 1)).toBeFocused();
   await page.keyboard.type('Am7 D7:F#');
-  await expect(blocksOf(barIn(next, 1))).toHaveText(['Am7', 'D7/F#']);
+  await expect(blocksOf(barIn(next, 1))).toHaveText(['Am7', 'D7/F♯']);
   await expect(page.getByRole('status')).toHaveText('Saved');
 
   await leaveToSongs(page);

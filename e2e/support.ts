@@ -1,5 +1,5 @@
 // Shared settings and steps of the browser journeys. A run uses the ports E2E_PORT to E2E_PORT+3.
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 
 /** The built app (production bundle, local mode). Also the `baseURL` of every journey. */
 export const appPort = Number(process.env.E2E_PORT ?? 4610);
@@ -62,3 +62,20 @@ export function newcomer(name: string) {
   return { email: `${username}@example.com`, username, password: `secret of ${username}` };
 }
 export type Newcomer = ReturnType<typeof newcomer>;
+
+/** The lines of the open song, named by their place ("Line 2, Verse"). */
+export const lines = (page: Page) => page.getByRole('region', { name: /^Line \d+/ });
+/** Bar n of a line, named by the line's section or place ("Verse, bar 2"). */
+export const barIn = (line: Locator, n: number) => line.getByRole('textbox', { name: new RegExp(`, bar ${n}$`) });
+
+/** Types the bars of each line, adding lines and bars with the editor's own buttons. */
+export async function typeLines(page: Page, texts: string[][]) {
+  for (const [i, bars] of texts.entries()) {
+    if (i > 0) await page.getByRole('button', { name: 'Add line' }).click();
+    const line = lines(page).nth(i);
+    for (const [j, text] of bars.entries()) {
+      if (j > 0) await line.getByRole('button', { name: 'Add bar' }).click();
+      await barIn(line, j + 1).fill(text);
+    }
+  }
+}

@@ -47,7 +47,10 @@ test('a song written on one device is saved to the account and found on another'
   await page.getByLabel('Song name').fill('Night Train');
   await page.getByRole('button', { name: 'Create song' }).click();
   await expect(page).toHaveURL(/\/songs\/[0-9a-f-]{36}$/);
-  const bar = page.getByRole('region', { name: 'Line' }).first().getByRole('textbox', { name: 'Bar 1', exact: true });
+  const bar = page
+    .getByRole('region', { name: /^Line \d+/ })
+    .first()
+    .getByRole('textbox', { name: /, bar 1$/ });
   await bar.fill('Am7 / D7');
   await page.getByRole('button', { name: '‹ Songs' }).click();
   await expect(heading(page)).toHaveText('Songs');
@@ -73,7 +76,10 @@ test('a song written on one device is saved to the account and found on another'
   await found.click();
   await expect(other.getByRole('textbox', { name: 'Song title' })).toHaveValue('Night Train');
   await expect(
-    other.getByRole('region', { name: 'Line' }).first().getByRole('textbox', { name: 'Bar 1', exact: true }),
+    other
+      .getByRole('region', { name: /^Line \d+/ })
+      .first()
+      .getByRole('textbox', { name: /, bar 1$/ }),
   ).toHaveValue(/^Am7 ?\/ ?D7$/);
 
   await phone.close();
@@ -93,7 +99,10 @@ test('changes made offline to a version deleted meanwhile are kept in a song of 
   await page.getByLabel('Song name').fill('Night Train');
   await page.getByRole('button', { name: 'Create song' }).click();
   const firstBar = (on: Page) =>
-    on.getByRole('region', { name: 'Line' }).first().getByRole('textbox', { name: 'Bar 1', exact: true });
+    on
+      .getByRole('region', { name: /^Line \d+/ })
+      .first()
+      .getByRole('textbox', { name: /, bar 1$/ });
   await firstBar(page).fill('G7');
   const songPath = new URL(page.url()).pathname;
   await expect.poll(() => queued(page)).toBe(0);

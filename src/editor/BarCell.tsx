@@ -1,6 +1,7 @@
 import { type KeyboardEvent, memo, useEffect, useRef, useState } from 'react';
 import { type BarReading, tidyBarText } from '../notation/index.ts';
 import type { Bar } from '../songs/index.ts';
+import { ChordLabel } from './ChordLabel.tsx';
 
 export interface BarCellProps {
   readonly bar: Bar;
@@ -18,6 +19,8 @@ export interface BarCellProps {
   readonly chordTick: number | null;
   /** 1-based position in the line. */
   readonly number: number;
+  /** The field's accessible name; "Bar {number}" unless given. */
+  readonly name?: string;
   readonly readOnly: boolean;
   readonly onAttemptEdit: () => void;
   /** True while this bar is the focus request. */
@@ -40,6 +43,10 @@ const simile = (
     <circle cx="17" cy="17" r="2" />
   </svg>
 );
+
+/** Keys that mean to write into a field: a printable character, Enter, Backspace or Delete. */
+export const asksToEdit = (key: string) =>
+  key.length === 1 || key === 'Enter' || key === 'Backspace' || key === 'Delete';
 
 function BarPicture({
   reading,
@@ -71,7 +78,11 @@ function BarPicture({
               // Blocks grow from zero width, so each one's share of the cell is its share of the bar.
               style={{ flexGrow: block.duration }}
             >
-              {block.mark === 'repeat' ? simile : <span className="bar-cell__label">{block.label}</span>}
+              {block.mark === 'repeat' ? (
+                simile
+              ) : (
+                <ChordLabel className="chord-label bar-cell__label" label={block.label} share={block.width} />
+              )}
             </span>
           );
         })}
@@ -83,7 +94,7 @@ function BarPicture({
 
 /** One bar: its chords drawn as blocks, with a text field over them that shows its text only while editing. */
 export const BarCell = memo(function BarCell(props: BarCellProps) {
-  const { shownText, reading, beats, playingTick, number, readOnly, focus, describedBy } = props;
+  const { shownText, reading, beats, playingTick, number, name, readOnly, focus, describedBy } = props;
   const [focused, setFocused] = useState(false);
   const input = useRef<HTMLInputElement>(null);
   // Callbacks are read at the moment they are needed, so a focus request is served once, not per new callback.
@@ -102,6 +113,10 @@ export const BarCell = memo(function BarCell(props: BarCellProps) {
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     // A key that finishes an input method's composition is not ours.
     if (event.nativeEvent.isComposing) return;
+    if (latest.current.readOnly) {
+      if (asksToEdit(event.key)) latest.current.onAttemptEdit();
+      return;
+    }
     if (event.key === 'Enter') {
       event.preventDefault();
       latest.current.onEnter();
@@ -117,12 +132,13 @@ export const BarCell = memo(function BarCell(props: BarCellProps) {
       data-invalid={!reading.ok || undefined}
       data-editing={editing || undefined}
       data-playing={playing || undefined}
+      data-bar-id={props.bar.id}
     >
       <BarPicture reading={reading} shownText={shownText} beats={beats} chordTick={props.chordTick} />
       <input
         ref={input}
         className="bar-cell__field"
-        aria-label={`Bar ${number}`}
+        aria-label={name ?? `Bar ${number}`}
         aria-invalid={!reading.ok || undefined}
         aria-describedby={describedBy}
         autoCapitalize="off"
@@ -134,11 +150,12 @@ export const BarCell = memo(function BarCell(props: BarCellProps) {
         readOnly={readOnly}
         onChange={(event) => latest.current.onType(event.target.value)}
         onKeyDown={onKeyDown}
+        // A locked bar asks to be edited when it is tapped or typed into; the focus merely passing asks nothing.
+        onClick={() => {
+          if (latest.current.readOnly) latest.current.onAttemptEdit();
+        }}
         onFocus={() => {
-          if (latest.current.readOnly) {
-            latest.current.onAttemptEdit();
-            return;
-          }
+          if (latest.current.readOnly) return;
           setFocused(true);
           latest.current.onActive(true);
         }}

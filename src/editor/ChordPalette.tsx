@@ -1,3 +1,6 @@
+import { useRovingToolbar } from '../ui/index.ts';
+import { ChordLabel } from './ChordLabel.tsx';
+
 export interface PaletteChord {
   /** The chord in letters, as it goes into the bar. */
   readonly chord: string;
@@ -15,18 +18,20 @@ export interface ChordPaletteProps {
  * edited (the press's default action is suppressed), so the bar stays active and its keyboard stays up.
  */
 export function ChordPalette({ chords, onPick }: ChordPaletteProps) {
+  const roving = useRovingToolbar<HTMLDivElement>();
   return (
-    <div className="chord-palette" role="toolbar" aria-label="Chords in this key">
+    <div className="chord-palette" role="toolbar" aria-label="Chords in this key" {...roving}>
       {chords.map(({ chord, label }) => (
         <button
           key={chord}
           type="button"
           className="chord-palette__chord"
+          aria-label={label}
           onPointerDown={(event) => event.preventDefault()}
           onMouseDown={(event) => event.preventDefault()}
           onClick={() => onPick(chord)}
         >
-          {label}
+          <ChordLabel label={label} />
         </button>
       ))}
     </div>

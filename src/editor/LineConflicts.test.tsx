@@ -108,7 +108,7 @@ describe('line conflicts', () => {
     const now = lines().map((region) => [
       (within(region).getByRole('textbox', { name: 'Section or note' }) as HTMLInputElement).value,
       ...within(region)
-        .getAllByRole('textbox', { name: /^Bar / })
+        .getAllByRole('textbox', { name: /, bar \d+$/ })
         .map((b) => (b as HTMLInputElement).value),
     ]);
     expect(now).toEqual(expected);

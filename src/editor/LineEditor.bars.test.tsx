@@ -1,5 +1,6 @@
-import { screen, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { errorPauseMs } from './LineEditor.tsx';
 import {
   bar,
   blockGrowths,
@@ -124,8 +125,71 @@ describe('bars that do not read', () => {
     );
     await user.clear(bar(1));
     await user.type(bar(1), 'C//G');
+    // Announced as the bar is left, not while typing.
+    await user.tab();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(blockGrowths(1)).toEqual([1920, 960]);
+  });
+});
+
+describe('announcing what is wrong', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('speaks when typing pauses or the bar is left, not on every keystroke', () => {
+    vi.useFakeTimers();
+    setup({ bars: ['C', 'D'] });
+    const type = (text: string) => fireEvent.change(bar(1), { target: { value: text } });
+    fireEvent.focus(bar(1));
+    type('Cq');
+    type('Cqu');
+    // Half a chord is not announced...
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(bar(1)).toHaveAttribute('aria-invalid', 'true');
+    type('Cmaj7');
+    act(() => vi.advanceTimersByTime(errorPauseMs));
+    expect(screen.queryByRole('alert')).toBeNull();
+    type('Cmaj7/');
+    act(() => vi.advanceTimersByTime(errorPauseMs - 1));
+    expect(screen.queryByRole('alert')).toBeNull();
+    // ...a pause is.
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByRole('alert')).toHaveTextContent('Bar 1: ');
+    type('Cmaj7/x');
+    const before = screen.getByRole('alert').textContent;
+    fireEvent.blur(bar(1));
+    expect(screen.getByRole('alert').textContent).not.toBe(before);
+    expect(screen.getByRole('alert')).toHaveTextContent('Bar 1: ');
+  });
+});
+
+describe('a chord and a bare note at one slash', () => {
+  it.each([
+    ['D/F#', 'D:F#'],
+    ['G/B', 'G:B'],
+    ['A7/C#', 'A7:C#'],
+  ])('%s says it reads as two chords and is fixed to %s in one tap', async (typed, fixed) => {
+    const { user, storedTexts } = setup({ bars: ['C', typed] });
+    const hint = screen.getByRole('note', { name: 'How a bar reads' });
+    const [chord, note] = typed.split('/');
+    expect(hint).toHaveTextContent(`Bar 2: ${typed} is read as two chords, ${chord} then ${note}.`);
+    expect(hint).toHaveTextContent(`write ${fixed}`);
+    await user.click(within(hint).getByRole('button', { name: `Write ${fixed}` }));
+    expect(storedTexts()).toEqual(['C', fixed]);
+    expect(screen.queryByRole('note', { name: 'How a bar reads' })).toBeNull();
+  });
+
+  it('in numbers the fix stores the bass in letters', async () => {
+    const { user, storedTexts } = setup({ bars: ['G/B'], display: 'numbers', songKey: keyNamed('G major') });
+    const hint = screen.getByRole('note', { name: 'How a bar reads' });
+    expect(hint).toHaveTextContent('1/3 is read as two chords, 1 then 3.');
+    await user.click(within(hint).getByRole('button', { name: 'Write 1:3' }));
+    expect(storedTexts()).toEqual(['G:B']);
+  });
+
+  it('a read-only line explains without the button; a bass written with ":" says nothing', () => {
+    setup({ bars: ['D/F#', 'D:F#'], editable: false });
+    expect(screen.getByRole('note', { name: 'How a bar reads' })).toHaveTextContent('Bar 1: D/F#');
+    expect(screen.queryByRole('button', { name: /^Write/ })).toBeNull();
   });
 });
 

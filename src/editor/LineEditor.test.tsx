@@ -26,10 +26,11 @@ describe('the rest of the line', () => {
     expect(subline).toHaveAttribute('placeholder', 'Section or note');
     await user.type(subline, 'Intro');
     expect(state.song.entries[0]?.subline).toBe('Intro');
-    expect(screen.getByRole('region', { name: 'Line' })).toBeInTheDocument();
+    expect(screen.getByRole('region', { name: 'Line 1, Intro' })).toBeInTheDocument();
+    expect(bar(1)).toHaveAccessibleName('Intro, bar 1');
     await user.click(screen.getByRole('button', { name: 'Remove line' }));
     expect(state.actions.at(-1)).toEqual({ type: 'remove-entry', entryId: 'line-1' });
-    expect(screen.queryByRole('region', { name: 'Line' })).toBeNull();
+    expect(screen.queryByRole('region', { name: /^Line/ })).toBeNull();
   });
 
   it('"Add bar" appends an empty bar and focuses it', async () => {
@@ -43,6 +44,15 @@ describe('the rest of the line', () => {
     const { user, calls, state } = setup({ bars: ['C', 'D', 'E'], subline: 'Verse', editable: false });
     const subline = screen.getByRole('textbox', { name: 'Section or note' });
     expect(subline).not.toHaveAttribute('placeholder');
+    // The keyboard focus passing through asks nothing; a key that would write does.
+    await user.tab();
+    await user.tab();
+    await user.tab();
+    expect(bar(2)).toHaveFocus();
+    expect(calls.attemptEdit).not.toHaveBeenCalled();
+    await user.keyboard('x');
+    expect(calls.attemptEdit.mock.calls).toEqual([[1]]);
+    calls.attemptEdit.mockClear();
     await user.click(subline);
     await user.click(bar(3));
     expect(calls.attemptEdit.mock.calls).toEqual([[null], [2]]);
@@ -73,6 +83,8 @@ describe('notes under a line', () => {
     expect(note).toHaveTextContent(
       'Your change to this line was not saved, because rosa changed it first. Theirs is shown above. Yours was: Chorus | F | – |',
     );
+    // Against the line on screen (no subline, one empty bar) the subline, the first bar and the extra bar differ.
+    expect([...note.querySelectorAll('mark')].map((mark) => mark.textContent)).toEqual(['Chorus', 'F', '–']);
     const shown = within(note).getAllByRole('button');
     expect(shown.map((button) => button.textContent)).toEqual(buttons);
     for (const button of shown) await user.click(button);
@@ -99,6 +111,7 @@ describe('notes under a line', () => {
     });
     const note = screen.getByRole('note', { name: 'In the original' });
     expect(note).toHaveTextContent(/^In the original: \| Dm7 \|/);
+    expect([...note.querySelectorAll('mark')].map((mark) => mark.textContent)).toEqual(['Dm7']);
     const take = within(note).queryByRole('button', { name: 'Use the original’s line' });
     expect(take !== null).toBe(editable);
     if (take) await user.click(take);

@@ -1,10 +1,23 @@
-import { memo, useId } from 'react';
+import { memo, useEffect, useId, useRef, useState } from 'react';
 import type { BarDisplayMode, Key, TimeSignature } from '../notation/index.ts';
+import { systemTimers } from '../platform/index.ts';
 import { type Entry, newId, type SongAction } from '../songs/index.ts';
 import { Button } from '../ui/index.ts';
-import { BarCell } from './BarCell.tsx';
+import { asksToEdit, BarCell } from './BarCell.tsx';
 import { barReading, shownBarText, storedBarText } from './barView.ts';
-import { type LineContent, lineSummary } from './lineSummary.ts';
+import { LineQuote } from './LineQuote.tsx';
+import type { LineContent } from './lineSummary.ts';
+import { slashHint, slashHintText } from './slashHint.ts';
+
+/** How long typing must pause before the line announces what is wrong with a bar. */
+export const errorPauseMs = 1000;
+
+/** How a line is named: by its place and, when it has one, its section ("Line 3, Verse"). */
+export const lineName = (position: number, subline: string) =>
+  subline.trim() === '' ? `Line ${position}` : `Line ${position}, ${subline.trim()}`;
+/** How a bar is named: by its section, or its line, and its place ("Verse, bar 2"). */
+export const barName = (position: number, subline: string, bar: number) =>
+  `${subline.trim() === '' ? `Line ${position}` : subline.trim()}, bar ${bar}`;
 
 /** The bar being edited: the editor shows the chord palette for it. */
 export interface ActiveBar {
@@ -23,6 +36,8 @@ export type ConflictChoice = 'mine' | 'theirs' | 'remove' | 'keep';
 
 export interface LineEditorProps {
   readonly entry: Entry;
+  /** 1-based place of the line in the song, for its name. */
+  readonly position?: number;
   readonly display: BarDisplayMode;
   readonly songKey: Key;
   readonly signature: TimeSignature;
@@ -54,6 +69,7 @@ export interface LineEditorProps {
 export const LineEditor = memo(function LineEditor(props: LineEditorProps) {
   const { entry, display, songKey, signature, playingBarId, chordBarId, playingTick, editable } = props;
   const { conflict, originalLine } = props;
+  const position = props.position ?? 1;
   const { onAttemptEdit, onResolve, onTakeOriginal, dispatch, focusBarId, setFocusBarId, setActiveBar } = props;
   const ids = useId();
   const bars = entry.bars;
@@ -76,13 +92,19 @@ export const LineEditor = memo(function LineEditor(props: LineEditorProps) {
     const shownText = shownBarText(bar.text, display, songKey);
     return { bar, shownText, reading: barReading(shownText, signature, display) };
   });
+  const about = (index: number, text: string) => (bars.length > 1 ? `Bar ${index + 1}: ${text}` : text);
   const failures = cells.flatMap(({ reading }, index) =>
-    reading.ok ? [] : [{ index, text: bars.length > 1 ? `Bar ${index + 1}: ${reading.message}` : reading.message }],
+    reading.ok ? [] : [{ index, text: about(index, reading.message) }],
   );
+  const hints = cells.flatMap(({ bar, reading }, index) => {
+    const hint = reading.ok ? slashHint(bar.text, display, songKey) : null;
+    return hint ? [{ bar, hint, text: about(index, slashHintText(hint)) }] : [];
+  });
   const errorId = (index: number) => `${ids}-error-${index}`;
+  const announced = useSettled(failures, (list) => list.map((failure) => failure.text).join('\n'));
 
   return (
-    <section className="line-editor" aria-label="Line" data-line-id={entry.id}>
+    <section className="line-editor" aria-label={lineName(position, entry.subline)} data-line-id={entry.id}>
       <div className="line-editor__head">
         <input
           className="inline-field line-editor__subline"
@@ -92,8 +114,12 @@ export const LineEditor = memo(function LineEditor(props: LineEditorProps) {
           value={entry.subline}
           autoComplete="off"
           onChange={(event) => dispatch({ type: 'set-subline', entryId: entry.id, subline: event.target.value })}
-          onFocus={() => {
+          // A locked line asks to be edited when it is tapped or typed into, not when the focus merely passes.
+          onClick={() => {
             if (!editable) onAttemptEdit(null);
+          }}
+          onKeyDown={(event) => {
+            if (!editable && asksToEdit(event.key)) onAttemptEdit(null);
           }}
         />
         {editable ? (
@@ -119,20 +145,25 @@ export const LineEditor = memo(function LineEditor(props: LineEditorProps) {
             playingTick={bar.id === playingBarId ? (playingTick ?? 0) : null}
             chordTick={bar.id === chordBarId ? (playingTick ?? 0) : null}
             number={index + 1}
+            name={barName(position, entry.subline, index + 1)}
             readOnly={!editable}
             describedBy={reading.ok ? undefined : errorId(index)}
             onAttemptEdit={() => onAttemptEdit(index)}
             focus={bar.id === focusBarId}
             onFocused={() => setFocusBarId(null)}
-            onActive={(on) => setActiveBar(on ? { entryId: entry.id, barId: bar.id } : null)}
-            onType={(text) =>
+            onActive={(on) => {
+              if (!on) announced.flush();
+              setActiveBar(on ? { entryId: entry.id, barId: bar.id } : null);
+            }}
+            onType={(text) => {
+              announced.typing();
               dispatch({
                 type: 'set-bar-text',
                 entryId: entry.id,
                 barId: bar.id,
                 text: storedBarText(text, display, songKey),
-              })
-            }
+              });
+            }}
             onTidy={(text) => dispatch({ type: 'set-bar-text', entryId: entry.id, barId: bar.id, text })}
             onEnter={() => {
               if (editable) addBarAfter(bar.id);
@@ -155,7 +186,7 @@ export const LineEditor = memo(function LineEditor(props: LineEditorProps) {
             <>
               <p>
                 Your change to this line was not saved, because {conflict.theirsName} changed it first. Theirs is shown
-                above. Yours was: {lineSummary(conflict.mine)}
+                above. Yours was: <LineQuote line={conflict.mine} against={entry} />
               </p>
               <div className="line-editor__note-actions">
                 {editable ? (
@@ -188,7 +219,9 @@ export const LineEditor = memo(function LineEditor(props: LineEditorProps) {
 
       {originalLine ? (
         <div className="line-editor__note" role="note" aria-label="In the original">
-          <p>In the original: {lineSummary(originalLine)}</p>
+          <p>
+            In the original: <LineQuote line={originalLine} against={entry} />
+          </p>
           {editable ? (
             <div className="line-editor__note-actions">
               <Button variant="secondary" onClick={() => onTakeOriginal?.()}>
@@ -199,9 +232,34 @@ export const LineEditor = memo(function LineEditor(props: LineEditorProps) {
         </div>
       ) : null}
 
-      {failures.length > 0 ? (
+      {hints.length > 0 ? (
+        <div className="line-editor__hints" role="note" aria-label="How a bar reads">
+          {hints.map(({ bar, hint, text }) => (
+            <p key={bar.id}>
+              {text}{' '}
+              {editable ? (
+                <Button
+                  variant="secondary"
+                  onClick={() =>
+                    dispatch({
+                      type: 'set-bar-text',
+                      entryId: entry.id,
+                      barId: bar.id,
+                      text: hint.fixed,
+                    })
+                  }
+                >
+                  Write {hint.asBass.join(' ')}
+                </Button>
+              ) : null}
+            </p>
+          ))}
+        </div>
+      ) : null}
+
+      {announced.value.length > 0 ? (
         <div className="line-editor__errors" role="alert">
-          {failures.map(({ index, text }) => (
+          {announced.value.map(({ index, text }) => (
             <p key={bars[index]?.id ?? index} id={errorId(index)}>
               {text}
             </p>
@@ -211,3 +269,38 @@ export const LineEditor = memo(function LineEditor(props: LineEditorProps) {
     </section>
   );
 });
+
+/**
+ * A value that follows `value` at once, except while typing: then it waits until typing pauses, or until it is
+ * flushed (the bar is left). The bar's errors go to an alert, which should not speak every half-typed chord.
+ */
+function useSettled<T>(value: T, keyOf: (value: T) => string) {
+  const [settled, setSettled] = useState(value);
+  const latest = useRef(value);
+  latest.current = value;
+  const typingNow = useRef(false);
+  const key = keyOf(value);
+  const settledKey = keyOf(settled);
+  useEffect(() => {
+    if (key === settledKey) return;
+    if (!typingNow.current) {
+      setSettled(latest.current);
+      return;
+    }
+    const timer = systemTimers.setTimeout(() => {
+      typingNow.current = false;
+      setSettled(latest.current);
+    }, errorPauseMs);
+    return () => systemTimers.clearTimeout(timer);
+  }, [key, settledKey]);
+  return {
+    value: key === settledKey ? value : settled,
+    typing: () => {
+      typingNow.current = true;
+    },
+    flush: () => {
+      typingNow.current = false;
+      setSettled(latest.current);
+    },
+  };
+}

@@ -35,8 +35,9 @@ export function NewSongScreen() {
       setCreating(false);
       return;
     }
-    // Replacing the form's entry: going back from the song does not return to the form.
-    navigate(songPath(song.id), { replace: true });
+    // Replacing the form's entry: going back from the song does not return to the form. The first bar takes
+    // the focus, ready for the first chord.
+    navigate(songPath(song.id), { replace: true, state: { focusAt: { entry: 0, bar: 0 } } });
   };
 
   const cancel = () => {

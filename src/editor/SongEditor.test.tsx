@@ -1,7 +1,8 @@
 import '../songs/testing.ts';
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { keyName } from '../notation/index.ts';
+import { undoMs } from './LineRemoval.tsx';
 import {
   bar,
   keyOf,
@@ -134,8 +135,8 @@ describe('the chord palette', () => {
     expect(palette()).not.toBeNull();
     await user.tab();
     expect(within(palette()!).getByRole('button', { name: 'C' })).toHaveFocus();
+    // One Tab stop; the arrow keys move along the chords.
     await user.keyboard('{ArrowRight}');
-    await user.tab();
     expect(within(palette()!).getByRole('button', { name: 'Dm' })).toHaveFocus();
     await user.keyboard('{Enter}');
     expect(bar(0, 1)).toHaveValue('C Dm');
@@ -241,7 +242,7 @@ describe('the metronome in the song', () => {
   const playing = () =>
     lines().flatMap((region) =>
       within(region)
-        .getAllByRole('textbox', { name: /^Bar / })
+        .getAllByRole('textbox', { name: /, bar \d+$/ })
         .filter((field) => field.parentElement?.hasAttribute('data-playing'))
         .map((field) => (field as HTMLInputElement).value),
     );
@@ -364,5 +365,56 @@ describe('adding lines', () => {
     await sharedWithAna(bobs);
     await open(bobs, { mode: 'read' }, false);
     expect(screen.queryByRole('button', { name: 'Add line' })).toBeNull();
+  });
+});
+
+describe('removing lines', () => {
+  it('a line with music goes at once and comes back, where it was, with "Undo"; the offer lapses', async () => {
+    const { user } = await open(tune([line('a', 'Verse', ['C', 'G']), line('b', '', ['Am']), line('c', '', [''])]));
+    await user.click(within(lines()[0]!).getByRole('button', { name: 'Remove line' }));
+    expect(shownBars()).toEqual([['Am'], ['']]);
+    const offer = screen.getByText('Verse removed.').closest('[role="status"]') as HTMLElement;
+    await user.click(within(offer).getByRole('button', { name: 'Undo' }));
+    expect(shownBars()).toEqual([['C', 'G'], ['Am'], ['']]);
+    expect(within(lines()[0]!).getByRole('textbox', { name: 'Section or note' })).toHaveValue('Verse');
+    expect(bar(0, 1)).toHaveFocus();
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+    act(() => session.timers.advance(600));
+    await waitFor(async () => expect(await storedBars()).toEqual([['C', 'G'], ['Am'], ['']]));
+
+    await user.click(within(lines()[1]!).getByRole('button', { name: 'Remove line' }));
+    expect(screen.getByText('Line 2 removed.')).toBeInTheDocument();
+    act(() => session.timers.advance(undoMs));
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+    expect(shownBars()).toEqual([['C', 'G'], ['']]);
+    // An empty line has nothing to take back.
+    await user.click(within(lines()[1]!).getByRole('button', { name: 'Remove line' }));
+    expect(shownBars()).toEqual([['C', 'G']]);
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+  });
+});
+
+describe('a tap while a bar is being edited', () => {
+  // Hiding the palette shrinks the page; if it went before the click, the button would move from under the finger.
+  it.each([
+    ['a mouse, which moves the focus on the press', 'mouse'],
+    ['a touch, which moves the focus only after the finger lifts', 'touch'],
+  ])('keeps the palette until the click of %s', async (_, kind) => {
+    const { user } = await open(tune([line('a', '', ['C'])]));
+    await user.click(bar(0, 1));
+    const add = screen.getByRole('button', { name: 'Add line' });
+    let shownAtClick: boolean | null = null;
+    add.addEventListener('click', () => (shownAtClick = palette() !== null), { capture: true });
+    if (kind === 'mouse') await user.click(add);
+    else {
+      fireEvent.pointerDown(add);
+      fireEvent.pointerUp(add);
+      act(() => add.focus());
+      expect(palette()).not.toBeNull();
+      fireEvent.click(add);
+    }
+    expect(shownAtClick).toBe(true);
+    expect(shownBars()).toEqual([['C'], ['']]);
+    await waitFor(() => expect(bar(1, 1)).toHaveFocus());
   });
 });

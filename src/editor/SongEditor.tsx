@@ -9,7 +9,9 @@ import { autosaveStatusText } from './Autosave.ts';
 import { CompareNotice, type CompareWithOriginal, NewInOriginalNotes, useComparison } from './Comparison.tsx';
 import { useDisplayChoice } from './displayPreference.ts';
 import { barIdAt, playingBarId, type SongPosition } from './editorRules.ts';
+import { useFollowPlayingBar } from './followPlaying.ts';
 import { RemovedLineNotes, useLineConflicts } from './LineConflicts.tsx';
+import { UndoRemoval, useLineRemoval } from './LineRemoval.tsx';
 import { SongHeader } from './SongHeader.tsx';
 import { SongLines } from './SongLines.tsx';
 import { useSongPalette } from './SongPalette.tsx';
@@ -74,6 +76,12 @@ export function SongEditor(props: SongEditorProps) {
   const comparison = useComparison(compare, song, edit);
   const palette = useSongPalette(song, editing, display, edit);
   const locked = (!editing && !offering) || keyView !== null;
+  const removal = useLineRemoval(song, dispatch, edit, {
+    timers: props.platform?.timers,
+    onRestored: setFocusBarId,
+  });
+  const litBarId = playingBarId(song, metronome.songBar);
+  useFollowPlayingBar(litBarId);
 
   const addLine = () => {
     const barId = newId();
@@ -158,12 +166,12 @@ export function SongEditor(props: SongEditorProps) {
           song={song}
           display={display}
           editable={editing}
-          dispatch={dispatch}
+          dispatch={removal.linesDispatch}
           focusBarId={focusBarId}
           setFocusBarId={setFocusBarId}
           setActiveBar={palette.setActiveBar}
           onAttemptEdit={offer.attempt}
-          playingBarId={playingBarId(song, metronome.songBar)}
+          playingBarId={litBarId}
           chordBarId={playingBarId(song, metronome.chordBar)}
           playingTick={metronome.tick}
           conflicts={lineConflicts.conflicts}
@@ -188,6 +196,8 @@ export function SongEditor(props: SongEditorProps) {
           Add line
         </Button>
       ) : null}
+
+      {removal.removed ? <UndoRemoval {...removal.removed} /> : null}
     </Page>
   );
 }

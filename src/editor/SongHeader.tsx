@@ -51,6 +51,7 @@ export function SongHeader({ song, label, titleEditable, detailsEditable, dispat
           ›
         </span>
       </button>
+      {song.description.trim() !== '' ? <p className="song-editor__description">{song.description}</p> : null}
       {open ? (
         <section className="song-editor__details" aria-label="Song details">
           <SongDetailsForm details={song} onChange={changeDetails} showName={false} />

@@ -53,8 +53,8 @@ describe('SongLines', () => {
     const firstReadings = readings.mock.calls.length;
     expect(firstReadings).toBeGreaterThan(0);
     readings.mockClear();
-    const line = screen.getAllByRole('region', { name: 'Line' })[1]!;
-    await user.type(within(line).getByRole('textbox', { name: 'Bar 1' }), 'x');
+    const line = screen.getAllByRole('region', { name: /^Line \d+/ })[1]!;
+    await user.type(within(line).getByRole('textbox', { name: /, bar 1$/ }), 'x');
     expect(readings.mock.calls.map(([text]) => text)).toEqual(['C1x']);
   });
 
@@ -75,11 +75,11 @@ describe('SongLines', () => {
     );
     const { rerender } = render(lines(full));
     const user = userEvent.setup();
-    const regions = () => screen.getAllByRole('region', { name: 'Line' });
-    await user.click(within(regions()[2]!).getByRole('textbox', { name: 'Bar 2' }));
+    const regions = () => screen.getAllByRole('region', { name: /^Line \d+/ });
+    await user.click(within(regions()[2]!).getByRole('textbox', { name: /, bar 2$/ }));
     await user.click(within(regions()[1]!).getByRole('textbox', { name: 'Section or note' }));
     rerender(lines({ ...full, entries: full.entries.slice(1) }));
-    await user.click(within(regions()[0]!).getByRole('textbox', { name: 'Bar 1' }));
+    await user.click(within(regions()[0]!).getByRole('textbox', { name: /, bar 1$/ }));
     expect(touched).toEqual([
       [2, 1],
       [1, 0],

@@ -65,7 +65,7 @@ export function SongLines(props: SongLinesProps) {
 
   return (
     <div className="song-lines">
-      {song.entries.map((entry) => {
+      {song.entries.map((entry, index) => {
         const playingHere = holds(entry, playingBarId);
         const soundingHere = holds(entry, chordBarId);
         const callbacks = callbacksFor(entry.id);
@@ -73,6 +73,7 @@ export function SongLines(props: SongLinesProps) {
           <Fragment key={entry.id}>
             <LineEditor
               entry={entry}
+              position={index + 1}
               display={display}
               songKey={song.key}
               signature={song.timeSignature}

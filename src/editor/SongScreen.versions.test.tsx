@@ -69,7 +69,7 @@ describe('SongScreen: versions', () => {
     expect(region()).toHaveTextContent('The original has changed since this version was made.');
     await user.click(within(region()).getByRole('button', { name: 'Compare' }));
     expect(
-      within(screen.getAllByRole('region', { name: 'Line' })[0]!).getByRole('note', { name: 'In the original' }),
+      within(screen.getAllByRole('region', { name: /^Line \d+/ })[0]!).getByRole('note', { name: 'In the original' }),
     ).toHaveTextContent('In the original: | C |');
     expect(screen.getByRole('region', { name: 'New in the original' })).toHaveTextContent(
       'New in the original: | F | G | Am |',

@@ -2,6 +2,7 @@
 import { useId } from 'react';
 import { isValidBpm, type SongMetronomeState } from '../metronome/index.ts';
 import { type BarDisplayMode, type Key, keyName, type TimeSignature } from '../notation/index.ts';
+import { useRovingToolbar } from '../ui/index.ts';
 
 export interface SongToolsProps {
   readonly songKey: Key;
@@ -16,8 +17,9 @@ export interface SongToolsProps {
 export function SongTools({ songKey, bpm, signature, display, onDisplay, onTranspose, metronome }: SongToolsProps) {
   const hintId = `${useId()}-tempo-hint`;
   const bpmPlayable = isValidBpm(bpm);
+  const roving = useRovingToolbar<HTMLDivElement>();
   return (
-    <div className="song-editor__tools" role="toolbar" aria-label="Song tools">
+    <div className="song-editor__tools" role="toolbar" aria-label="Song tools" {...roving}>
       <fieldset className="song-editor__group song-editor__segmented">
         <legend className="visually-hidden">Show as</legend>
         {(['chords', 'numbers'] as const).map((choice) => (

@@ -119,7 +119,7 @@ export function setup(options: Setup = {}) {
   return { state, calls, storedTexts, user: userEvent.setup() };
 }
 
-export const bar = (n: number) => screen.getByRole('textbox', { name: `Bar ${n}` });
+export const bar = (n: number) => screen.getByRole('textbox', { name: new RegExp(`, bar ${n}$`) });
 export const cellOf = (n: number) => bar(n).closest('.bar-cell') as HTMLElement;
 export const blockGrowths = (n: number) =>
   [...cellOf(n).querySelectorAll<HTMLElement>('.bar-cell__block')].map((block) => Number(block.style.flexGrow));

@@ -85,13 +85,13 @@ export async function open(song: Song, props: Partial<SongEditorProps> = {}, sto
   return { user, onClose, view };
 }
 
-export const lines = () => screen.getAllByRole('region', { name: 'Line' });
+export const lines = () => screen.getAllByRole('region', { name: /^Line \d+/ });
 export const bar = (lineIndex: number, n: number) =>
-  within(lines()[lineIndex]!).getByRole('textbox', { name: `Bar ${n}` });
+  within(lines()[lineIndex]!).getByRole('textbox', { name: new RegExp(`, bar ${n}$`) });
 export const shownBars = () =>
   lines().map((region) =>
     within(region)
-      .getAllByRole('textbox', { name: /^Bar / })
+      .getAllByRole('textbox', { name: /, bar \d+$/ })
       .map((b) => (b as HTMLInputElement).value),
   );
 export const keyShown = () =>

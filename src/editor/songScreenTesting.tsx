@@ -118,7 +118,9 @@ export function show(path: string, calls: VersionCalls = offline, entries = ['/'
 export const where = () => screen.getByTestId('where').textContent;
 export const title = () => screen.findByRole('textbox', { name: 'Song title' });
 export const bar = (lineIndex: number, n: number) =>
-  within(screen.getAllByRole('region', { name: 'Line' })[lineIndex]!).getByRole('textbox', { name: `Bar ${n}` });
+  within(screen.getAllByRole('region', { name: /^Line \d+/ })[lineIndex]!).getByRole('textbox', {
+    name: new RegExp(`, bar ${n}$`),
+  });
 /** Until the end of the test, the build is in backend mode. */
 export const backend = () => {
   restoreConfig = overrideServerConfig({ backendUrl: 'https://backend.example' });
