@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
 import { SignedInContext, type User } from '../accounts/index.ts';
+import { emitRemoteChange, isWatchedLive } from '../songs/index.ts';
 import { focusAtFrom, SongScreen } from './SongScreen.tsx';
 import {
   ana,
@@ -187,6 +188,40 @@ describe('SongScreen: shared originals', () => {
     await user.click(bar(0, 1));
     expect(screen.queryByRole('region', { name: 'Make your version' })).toBeNull();
     expect(bar(0, 1)).toBeDisabled();
+  });
+});
+
+describe('SongScreen: live changes', () => {
+  it('a permission changed while the song is open (View only → Can edit) shows without reopening', async () => {
+    backend();
+    await putSong({ id: 'bobs', ownerId: bob }, [threeBars]);
+    await share('bobs', 'view');
+    show('/songs/bobs');
+    await title();
+    const note = () => screen.getByRole('note', { name: 'About this chart' });
+    expect(note()).toHaveTextContent('view only');
+    // What a pull stores when the owner changes the share.
+    await share('bobs', 'edit');
+    act(() => emitRemoteChange());
+    await waitFor(() => expect(note()).toHaveTextContent('Tap a bar to make your own version.'));
+    expect(bar(0, 1)).not.toBeDisabled();
+  });
+
+  it('watches for other people’s changes while a shared song is open, not while an unshared own one is', async () => {
+    backend();
+    await putSong({ id: 'bobs', ownerId: bob }, [threeBars]);
+    await share('bobs', 'view');
+    await putSong({ id: 'mine', ownerId: ana.id }, [threeBars]);
+    const shared = show('/songs/bobs');
+    await title();
+    await waitFor(() => expect(isWatchedLive()).toBe(true));
+    shared.view.unmount();
+    expect(isWatchedLive()).toBe(false);
+    const own = show('/songs/mine');
+    await title();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(isWatchedLive()).toBe(false);
+    own.view.unmount();
   });
 });
 

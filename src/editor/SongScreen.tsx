@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Navigate, useLocation, useNavigate, useParams } from 'react-router';
 import { useSignedIn } from '../accounts/index.ts';
 import { isBackendMode } from '../platform/index.ts';
-import { loadSong } from '../songs/index.ts';
+import { loadSong, onRemoteChange, peopleWithAccess, watchLive } from '../songs/index.ts';
 import { songPath } from '../ui/index.ts';
 import type { SongPosition } from './editorRules.ts';
 import { SongEditor } from './SongEditor.tsx';
@@ -39,18 +39,46 @@ export function SongScreen({ calls }: SongScreenProps) {
 
   useEffect(() => {
     let current = true;
-    composeSongScreenView(songId, { id: user.id, username: user.username }).then(
-      (view) => {
-        if (current) setKept({ songId, view });
-      },
-      // A failing store leaves the screen empty rather than sending the user away from a song that exists.
-      () => {},
-    );
+    const compose = (again: boolean) =>
+      composeSongScreenView(songId, { id: user.id, username: user.username }).then(
+        (view) => {
+          // A pull that took the song away leaves it to the editor's own reload.
+          if (current && !(again && view === null)) setKept({ songId, view });
+        },
+        // A failing store leaves the screen empty rather than sending the user away from a song that exists.
+        () => {},
+      );
+    void compose(false);
+    // A pull may bring a changed permission: the screen follows it without being opened again.
+    const stop = onRemoteChange(() => void compose(true));
     // A newer composition, or leaving the screen, drops this one.
     return () => {
       current = false;
+      stop();
     };
   }, [songId, user.id, user.username]);
+
+  const view = kept?.songId === songId ? kept.view : null;
+  const sharedSong = view !== null && (!view.mine || view.isVersion);
+  const ownOriginal = view?.mine === true && !view.isVersion ? view.song.id : null;
+  // While others can change what is open, their changes are looked for every few seconds.
+  useEffect(() => {
+    if (!isBackendMode()) return;
+    if (sharedSong) return watchLive();
+    if (ownOriginal === null) return;
+    let release: (() => void) | null = null;
+    let open = true;
+    void peopleWithAccess(ownOriginal).then(
+      (people) => {
+        if (open && people.length > 0) release = watchLive();
+      },
+      () => {},
+    );
+    return () => {
+      open = false;
+      release?.();
+    };
+  }, [sharedSong, ownOriginal]);
 
   // The song on the screen right now, so a version made after the user went elsewhere does not pull them back.
   const shown = useRef<string | null>(null);
@@ -65,14 +93,14 @@ export function SongScreen({ calls }: SongScreenProps) {
   const reload = useCallback(() => loadSong(songId, userId), [songId, userId]);
 
   if (!kept || kept.songId !== songId) return <div className="song-screen-loading" />;
-  const view = kept.view;
   if (!view) return <Navigate replace to="/songs" />;
 
   const { song, mine, originalId } = view;
   const backend = isBackendMode();
   return (
     <SongEditor
-      key={songId}
+      // A changed permission starts the editor afresh in its new mode.
+      key={`${songId}:${view.mode}`}
       initialSong={song}
       mode={view.mode}
       label={view.label}

@@ -1,5 +1,6 @@
 // Narrow adapters through which the app reaches the platform (preferences, audio, camera, QR, native shell,
-// updater, visibility, timers, log, files and print) and the build settings. Imports nothing from the app's other folders.
+// updater, visibility, connectivity, timers, log, files and print) and the build settings. Imports nothing from
+// the app's other folders.
 export {
   createSoundContext,
   type RecordingSoundContext,
@@ -10,6 +11,7 @@ export {
   webAudioSound,
 } from './audio.ts';
 export { type Camera, type CameraFrame, deviceCamera, type StandInCameraOptions, standInCamera } from './camera.ts';
+export { onConnectionBack } from './connectivity.ts';
 export { copyText, downloadText, printPage, readPickedFile } from './files.ts';
 export { fetchFreshJson, type JsonFetcher, type JsonResult, pageAddress, postJson, resolveUrl } from './http.ts';
 export { diagnosticLog } from './log.ts';

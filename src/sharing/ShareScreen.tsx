@@ -9,6 +9,7 @@ import {
   type Permission,
   peopleWithAccess,
   permissionLabels,
+  watchLive,
 } from '../songs/index.ts';
 import { Alert, Button, latestOnly, Page, StatusLine, songPath, TextField } from '../ui/index.ts';
 import { PermissionSelect } from './PermissionSelect.tsx';
@@ -80,9 +81,12 @@ export function ShareScreen({ sharing }: ShareScreenProps) {
     );
     reloadLists();
     const unsubscribe = onRemoteChange(reloadLists);
+    // Requests from a scanned code show within seconds while the owner looks.
+    const release = watchLive();
     return () => {
       current = false;
       unsubscribe();
+      release();
     };
   }, [songId, user.id, reloadLists]);
 

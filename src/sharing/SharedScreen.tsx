@@ -11,6 +11,7 @@ import {
   type SongListRow,
   sharedWithMe,
   waitingRequests,
+  watchLive,
 } from '../songs/index.ts';
 import { buttonClass, latestOnly } from '../ui/index.ts';
 
@@ -37,11 +38,15 @@ export function SharedScreen() {
     };
     load();
     const stop = onRemoteChange(load);
+    // What others share or answer shows within seconds while the tab is open.
+    const release = watchLive();
     return () => {
       open = false;
       stop();
+      release();
     };
   }, [userId]);
+  const backend = isBackendMode();
 
   // Nothing of another user is shown, not even for the render before the new load.
   const songs = shown.userId === userId ? shown.songs : null;
@@ -50,7 +55,7 @@ export function SharedScreen() {
     <div className="song-screen sharing-shared">
       <div className="sharing-shared__header">
         <h1>Shared</h1>
-        {isBackendMode() ? (
+        {backend ? (
           <Link className={buttonClass('secondary')} to="/scan">
             Scan QR code
           </Link>
@@ -60,6 +65,12 @@ export function SharedScreen() {
         <SongList songs={songs} label="Songs shared with you" />
       ) : (
         <p className="song-lists__empty">Songs shared with you will appear here.</p>
+      )}
+      {backend ? null : (
+        <p className="song-lists__empty">
+          This copy of Tindrel keeps your songs on this device only, so nobody can share a song with you here. Sharing
+          needs an account on a Tindrel server.
+        </p>
       )}
       {requests.length > 0 ? (
         <section className="song-section" aria-labelledby={requestsId}>

@@ -8,7 +8,14 @@ import { MemoryRouter, Route, Routes, useLocation, useNavigationType } from 'rea
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SignedInContext, type User } from '../accounts/index.ts';
 import { overrideServerConfig } from '../platform/index.ts';
-import { db, emitRemoteChange, type ShareRow, type SongRow, type VersionAccessRow } from '../songs/index.ts';
+import {
+  db,
+  emitRemoteChange,
+  isWatchedLive,
+  type ShareRow,
+  type SongRow,
+  type VersionAccessRow,
+} from '../songs/index.ts';
 import { resetDatabase } from '../songs/testing.ts';
 import { JoinScreen } from './JoinScreen.tsx';
 import { pendingJoin, savePendingJoin } from './pendingJoin.ts';
@@ -332,6 +339,7 @@ describe('the Shared screen', () => {
         .map((item) => item.textContent),
     ).toEqual(['Untitled songYou asked the owner for access', 'Blue BossaVersion: Bob’sYou asked dee for access']);
     expect(screen.queryByRole('link', { name: 'Scan QR code' })).toBeNull();
+    expect(screen.getByText(/keeps your songs on this device only/)).toBeInTheDocument();
   });
 
   it('offers the scanner in backend mode, and says where shared songs will appear', async () => {
@@ -340,6 +348,19 @@ describe('the Shared screen', () => {
     expect(await screen.findByText('Songs shared with you will appear here.')).toBeInTheDocument();
     expect(screen.getByRole('link', { name: 'Scan QR code' })).toHaveAttribute('href', '/scan');
     expect(screen.queryByRole('heading', { name: 'Waiting for an answer' })).toBeNull();
+    expect(screen.queryByText(/keeps your songs on this device only/)).toBeNull();
+  });
+});
+
+describe('live changes', () => {
+  it.each(['/songs/s1/share', '/shared'])('%s asks for other people’s changes while it is open', async (path) => {
+    await putSong({ id: 's1', ownerId: ana.id });
+    expect(isWatchedLive()).toBe(false);
+    const view = show(path);
+    await screen.findByRole('heading', { level: 1 });
+    expect(isWatchedLive()).toBe(true);
+    view.unmount();
+    expect(isWatchedLive()).toBe(false);
   });
 });
 

@@ -90,6 +90,8 @@ export interface OutboxItem {
   contentChanged?: boolean;
   /** Removed lines only: the line's revision when it was removed. */
   baseRevision?: number | null;
+  /** Song items only: how many saves wait in it (absent in items queued before it was counted: one). */
+  edits?: number;
 }
 
 /** "cursor:{userId}" → the latest backend time seen; "request:{userId}:{noteId}" → a remembered request. */

@@ -51,7 +51,7 @@ export {
   versionsOf,
   waitingRequests,
 } from './lists.ts';
-export { loadSong, loadSongView, type SongView, saveSong } from './persistence.ts';
+export { loadSong, loadSongView, type SongView, saveSong, waitingChanges } from './persistence.ts';
 export {
   copyTitleOf,
   dismissNotice,
@@ -66,10 +66,13 @@ export {
   emitLocalChange,
   emitRemoteChange,
   initialSyncStatus,
+  isWatchedLive,
+  onLiveInterest,
   onLocalChange,
   onRemoteChange,
   onSyncStatus,
   type SyncState,
   type SyncStatus,
   setSyncStatus,
+  watchLive,
 } from './signals.ts';

@@ -30,6 +30,23 @@ export async function saveSong(song: Song, userId: string, previous?: Song | nul
   emitLocalChange();
 }
 
+/**
+ * The user's changes that wait to be sent: the saves each song's item stands for, and one for a song of which
+ * only lines wait (its own item went out already).
+ */
+export async function waitingChanges(userId: string): Promise<number> {
+  const items = await db.outbox.where('ownerId').equals(userId).toArray();
+  const perSong = new Map<string, number>();
+  for (const item of items) {
+    const counted = perSong.get(item.songId) ?? 0;
+    if (item.kind === 'song') perSong.set(item.songId, Math.max(1, item.edits ?? 1));
+    else if (counted === 0) perSong.set(item.songId, 1);
+  }
+  let total = 0;
+  for (const count of perSong.values()) total += count;
+  return total;
+}
+
 /** The tables a save writes, and those it reads to check the user may still edit the song. */
 const savingTables = (guarded = true) =>
   guarded

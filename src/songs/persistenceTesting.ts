@@ -85,4 +85,4 @@ export const lineItem = (id: string, contentChanged: boolean) => ({
   deleted: false,
   contentChanged,
 });
-export const songItem = { ownerId: me, kind: 'song', id: 's', songId: 's', deleted: false };
+export const songItem = { ownerId: me, kind: 'song', id: 's', songId: 's', deleted: false, edits: 1 };

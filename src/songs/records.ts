@@ -68,10 +68,11 @@ export async function writeSong(song: Song, userId: string, previous?: Song | nu
 
   await db.transaction('rw', [db.songs, db.entries, db.bars, db.outbox], async () => {
     // Reads first, all at once; the writes below do not depend on one another and go out together too.
-    const [stored, storedLines, pending] = await Promise.all([
+    const [stored, storedLines, pending, pendingSong] = await Promise.all([
       db.songs.get(song.id),
       db.entries.bulkGet([...touchedIds, ...removedIds]),
       queue ? db.outbox.bulkGet(touchedIds.map((id) => `entry:${id}`)) : [],
+      queue ? db.outbox.get(`song:${song.id}`) : undefined,
     ]);
     const storedTouched = storedLines.slice(0, touched.length);
     const storedRemoved = storedLines.slice(touched.length);
@@ -123,7 +124,8 @@ export async function writeSong(song: Song, userId: string, previous?: Song | nu
     });
     const items: OutboxItem[] = queue
       ? [
-          item('song', song.id),
+          // The song's item also counts the saves it stands for, so the waiting count is the user's changes.
+          { ...item('song', song.id), edits: (pendingSong?.edits ?? (pendingSong ? 1 : 0)) + 1 },
           // A move never downgrades a content change that has not been pushed yet.
           ...touched.map(({ entry, contentChanged }, i) => ({
             ...item('entry', entry.id),

@@ -4,7 +4,7 @@ import './testing.ts';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { db, type EntryRow, type OutboxItem, type SongRow } from './db.ts';
 import type { Song } from './document.ts';
-import { saveSong } from './persistence.ts';
+import { saveSong, waitingChanges } from './persistence.ts';
 import {
   apply,
   barsOf,
@@ -279,6 +279,57 @@ describe('saving changes', () => {
       savedBars: { ids: ['e1-b0'], updatedAt: 1234 },
     });
     expect((await db.entries.get('e2'))?.sourceId).toBe('orig-2');
+  });
+});
+
+describe('the changes waiting to be sent', () => {
+  const barEdit = (song: Song, entryId: string, barId: string, text: string) =>
+    apply(song, { type: 'set-bar-text', entryId, barId, text });
+
+  it.each([
+    [
+      'two bar edits in one line',
+      [
+        ['e1', 'e1-b0'],
+        ['e1', 'e1-b1'],
+      ],
+      3,
+    ],
+    [
+      'two bar edits in two lines',
+      [
+        ['e1', 'e1-b0'],
+        ['e2', 'e2-b0'],
+      ],
+      3,
+    ],
+    ['one bar edit', [['e3', 'e3-b0']], 2],
+  ] as const)('counts saves, not queued records: %s after creating the song', async (_name, edits, expected) => {
+    let song = threeLines();
+    await saveSong(song, me);
+    for (const [entryId, barId] of edits) {
+      const next = barEdit(song, entryId, barId, 'F7');
+      await saveSong(next, me, song);
+      song = next;
+    }
+    expect(await db.outbox.count()).toBeGreaterThan(expected);
+    expect(await waitingChanges(me)).toBe(expected);
+    expect(await waitingChanges('someone else')).toBe(0);
+  });
+
+  it('counts one change for a song of which only lines wait, and one for an item queued before saves were counted', async () => {
+    const song = threeLines();
+    await saveSong(song, me);
+    await db.outbox.delete('song:s'); // the song's own item went out; its lines did not
+    expect(await waitingChanges(me)).toBe(1);
+    await db.outbox.put({ key: 'song:t', ownerId: me, kind: 'song', id: 't', songId: 't', deleted: false, stamp: 1 });
+    expect(await waitingChanges(me)).toBe(2);
+  });
+
+  it('counts nothing in local mode, where nothing is queued', async () => {
+    localMode();
+    await saveSong(threeLines(), me);
+    expect(await waitingChanges(me)).toBe(0);
   });
 });
 

@@ -1,5 +1,6 @@
 // The in-process channels that tie saving, syncing and screens together: the local-change signal (a save was
-// committed), the remote-change signal (the sync engine applied backend data) and the sync-status store.
+// committed), the remote-change signal (the sync engine applied backend data), the screens' interest in live
+// changes and the sync-status store.
 
 export type Unsubscribe = () => void;
 
@@ -59,11 +60,39 @@ export function onRemoteChange(listener: () => void): Unsubscribe {
   return remoteChange.subscribe(listener);
 }
 
+const liveInterest = createChannel<boolean>();
+let liveWatchers = 0;
+
+/**
+ * Called by a screen that shows what other people change (a shared song, its share screen, the Shared tab)
+ * while it is open: the sync engine then looks for their changes more often. Returns the release function.
+ */
+export function watchLive(): Unsubscribe {
+  let released = false;
+  liveWatchers++;
+  if (liveWatchers === 1) liveInterest.emit(true);
+  return () => {
+    if (released) return;
+    released = true;
+    liveWatchers--;
+    if (liveWatchers === 0) liveInterest.emit(false);
+  };
+}
+
+/** True while at least one screen watches. */
+export function isWatchedLive(): boolean {
+  return liveWatchers > 0;
+}
+
+export function onLiveInterest(listener: (watched: boolean) => void): Unsubscribe {
+  return liveInterest.subscribe(listener);
+}
+
 export type SyncState = 'synced' | 'syncing' | 'offline' | 'error';
 
 export interface SyncStatus {
   readonly state: SyncState;
-  /** Number of the sync user's outbox items. */
+  /** Number of the sync user's changes (saves) that wait to be sent. */
   readonly waiting: number;
 }
 

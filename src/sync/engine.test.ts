@@ -10,6 +10,7 @@ import {
   type SongRow,
   type SyncStatus,
   saveSong,
+  watchLive,
 } from '../songs/index.ts';
 import { resetDatabase } from '../songs/testing.ts';
 import { type AppDevice, answerWith, appDevice, holdBack, songDoc, unreachable } from './backendTesting.ts';
@@ -54,8 +55,24 @@ function visibilitySwitch() {
   };
 }
 
+/** A connection the test brings back, counting who listens. */
+function connectionSwitch() {
+  const listeners = new Set<() => void>();
+  return {
+    onBack(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    listeners: () => listeners.size,
+    back() {
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
 interface Rig {
   engine: SyncEngine;
+  connection: ReturnType<typeof connectionSwitch>;
   timers: ManualTimers;
   visibility: ReturnType<typeof visibilitySwitch>;
   logged: string[];
@@ -68,6 +85,7 @@ interface Rig {
 function rig(client: () => SyncClient = () => device.client): Rig {
   const timers = manualTimers();
   const visibility = visibilitySwitch();
+  const connection = connectionSwitch();
   const logged: string[] = [];
   let runs = 0;
   const engine = createSyncEngine({
@@ -78,9 +96,11 @@ function rig(client: () => SyncClient = () => device.client): Rig {
     timers,
     log: (line) => logged.push(line),
     visibility: visibility.source,
+    onConnectionBack: connection.onBack,
   });
   return {
     engine,
+    connection,
     timers,
     visibility,
     logged,
@@ -208,7 +228,7 @@ describe('requestSync and syncOnce', () => {
     await saveSong(songDoc(alice.user.id, 1), alice.user.id);
     hold.release();
     await r.settle();
-    expect(currentSyncStatus()).toEqual({ state: 'syncing', waiting: 2 });
+    expect(currentSyncStatus()).toEqual({ state: 'syncing', waiting: 1 });
 
     // The save asked for a run; it sends them.
     r.timers.advance(1500);
@@ -249,7 +269,7 @@ describe('runSync outcomes', () => {
     await db.songs.update(song.id, { key: 'A minor' as unknown as SongRow['key'] });
     r.engine.startSync(alice.user.id);
     await r.settle();
-    expect(currentSyncStatus()).toEqual({ state: 'error', waiting: 2 });
+    expect(currentSyncStatus()).toEqual({ state: 'error', waiting: 1 });
     expect(r.logged).toEqual([
       'Sync refused by the server: new row for relation "songs" violates check constraint "songs_key_check"',
     ]);
@@ -306,6 +326,59 @@ describe('startSync and stopSync', () => {
     await r.settle();
   });
 
+  it('runs at once when the connection comes back, sending what waited', async () => {
+    const r = started();
+    device.intercept(unreachable);
+    r.engine.startSync(alice.user.id);
+    await r.settle();
+    await saveSong(songDoc(alice.user.id, 1), alice.user.id);
+    r.timers.advance(1500);
+    await r.settle();
+    expect(currentSyncStatus()).toEqual({ state: 'offline', waiting: 1 });
+
+    device.intercept(null);
+    r.connection.back();
+    r.timers.advance(0);
+    await r.settle();
+    expect(r.runs()).toBe(3);
+    expect(currentSyncStatus()).toEqual({ state: 'synced', waiting: 0 });
+  });
+
+  it('runs every five seconds while a screen watches live changes in the foreground, and stops when none does', async () => {
+    const r = started();
+    r.engine.startSync(alice.user.id);
+    await r.settle();
+    const first = watchLive();
+    const second = watchLive();
+    r.timers.advance(5000);
+    expect(r.runs()).toBe(2);
+    await r.settle();
+    r.visibility.set(false);
+    r.timers.advance(5000);
+    expect(r.runs()).toBe(2);
+    r.visibility.set(true);
+    r.timers.advance(0);
+    await r.settle();
+    expect(r.runs()).toBe(3);
+    first();
+    first(); // releasing twice does not release another screen's interest
+    r.timers.advance(5000);
+    expect(r.runs()).toBe(4);
+    await r.settle();
+    second();
+    r.timers.advance(30_000);
+    expect(r.runs()).toBe(4);
+    // A watch that began before the start counts too.
+    r.engine.stopSync();
+    const early = watchLive();
+    r.engine.startSync(alice.user.id);
+    await r.settle();
+    r.timers.advance(5000);
+    expect(r.runs()).toBe(6);
+    await r.settle();
+    early();
+  });
+
   it('releases every timer and listener on stop, and a run under way ends counting nothing as waiting', async () => {
     const r = started();
     await saveSong(songDoc(alice.user.id, 1), alice.user.id);
@@ -320,6 +393,7 @@ describe('startSync and stopSync', () => {
     expect(currentSyncStatus()).toEqual({ state: 'synced', waiting: 0 });
     expect(r.timers.pending()).toBe(0);
     expect(r.visibility.listeners()).toBe(0);
+    expect(r.connection.listeners()).toBe(0);
     emitLocalChange();
     expect(r.timers.pending()).toBe(0);
 

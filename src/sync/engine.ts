@@ -5,15 +5,24 @@
 import {
   diagnosticLog,
   isAppVisible,
+  onConnectionBack,
   onVisibilityChange,
   systemTimers,
   type TimerHandle,
   type Timers,
 } from '../platform/index.ts';
-import { db, initialSyncStatus, onLocalChange, type SyncState, setSyncStatus } from '../songs/index.ts';
+import {
+  initialSyncStatus,
+  isWatchedLive,
+  onLiveInterest,
+  onLocalChange,
+  type SyncState,
+  setSyncStatus,
+  waitingChanges,
+} from '../songs/index.ts';
 import { appClient, type SyncClient } from './client.ts';
 import { SyncRefused } from './failures.ts';
-import { offlineRetryMaxMs, offlineRetryMs, periodMs, requestDelayMs } from './limits.ts';
+import { livePeriodMs, offlineRetryMaxMs, offlineRetryMs, periodMs, requestDelayMs } from './limits.ts';
 import { pullChanges } from './pull.ts';
 import { pushOutbox } from './push.ts';
 import { takeBackRefused } from './refused.ts';
@@ -31,6 +40,8 @@ export interface SyncEngineOptions {
   /** Where the one diagnostic line goes. */
   readonly log?: (line: string) => void;
   readonly visibility?: Visibility;
+  /** Where the engine hears that the connection is back; the browser's online event unless a test gives one. */
+  readonly onConnectionBack?: (listener: () => void) => () => void;
 }
 
 export interface SyncEngine {
@@ -54,6 +65,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
   const timers = options.timers ?? systemTimers;
   const log = options.log ?? diagnosticLog;
   const visibility = options.visibility ?? appVisibility;
+  const connectionBack = options.onConnectionBack ?? onConnectionBack;
 
   let syncUser: string | null = null;
   let running: Promise<boolean> | null = null;
@@ -70,7 +82,7 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
 
   async function publishStatus(state: SyncState): Promise<void> {
     const user = syncUser;
-    const waiting = user === null ? 0 : await db.outbox.where('ownerId').equals(user).count();
+    const waiting = user === null ? 0 : await waitingChanges(user);
     // Stopped (or restarted for someone else) while counting: that count is no longer the sync user's.
     if (syncUser !== user) return publishStatus(state);
     setSyncStatus({ state: state === 'synced' && waiting > 0 ? 'syncing' : state, waiting });
@@ -166,12 +178,29 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
     const stopVisibility = visibility.onChange((visible) => {
       if (visible) requestSync(0);
     });
-    const every = timers.setInterval(() => {
+    // What waited for a connection goes out as soon as there is one.
+    const stopConnection = connectionBack(() => requestSync(0));
+    const tick = () => {
       if (visibility.isVisible()) requestSync(0);
-    }, periodMs);
+    };
+    const every = timers.setInterval(tick, periodMs);
+    // While a screen shows other people's changes, they should appear within seconds, not a minute.
+    let live: TimerHandle | null = null;
+    const watch = (watched: boolean) => {
+      if (watched && live === null) live = timers.setInterval(tick, livePeriodMs);
+      if (!watched && live !== null) {
+        timers.clearInterval(live);
+        live = null;
+      }
+    };
+    const stopInterest = onLiveInterest(watch);
+    watch(isWatchedLive());
     release = () => {
       stopLocal();
       stopVisibility();
+      stopConnection();
+      stopInterest();
+      watch(false);
       timers.clearInterval(every);
     };
     // Fills a new device's lists and sends what was queued while the app was closed.

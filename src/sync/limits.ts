@@ -12,3 +12,5 @@ export const periodMs = 60_000;
 export const offlineRetryMs = 1000;
 /** …up to this, so sync resumes within a few seconds of the connection coming back. */
 export const offlineRetryMaxMs = 5000;
+/** How often it runs while a screen that shows other people's changes is open and in the foreground. */
+export const livePeriodMs = 5_000;
