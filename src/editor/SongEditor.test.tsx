@@ -2,6 +2,8 @@ import '../songs/testing.ts';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { keyName } from '../notation/index.ts';
+import { overrideServerConfig } from '../platform/index.ts';
+import { setSyncStatus } from '../songs/index.ts';
 import { undoMs } from './LineRemoval.tsx';
 import {
   bar,
@@ -221,6 +223,32 @@ describe('the version menu, the versions entry and the title', () => {
     await user.type(title, '!');
     expect(title).toHaveValue(readOnly ? 'Tune' : 'Tune!');
   });
+
+  it.each([
+    ['backend mode, offline with changes waiting', 'https://backend.example', { state: 'offline', waiting: 1 }, true],
+    ['backend mode, changes refused for now', 'https://backend.example', { state: 'error', waiting: 2 }, true],
+    ['backend mode, saved to the account', 'https://backend.example', { state: 'synced', waiting: 0 }, false],
+    ['local mode', '', { state: 'offline', waiting: 1 }, false],
+  ] as const)(
+    '"Saved" says beside it when the change is on this device only: %s',
+    async (_case, url, status, local) => {
+      const restore = overrideServerConfig({ backendUrl: url });
+      try {
+        const { user } = await open(song);
+        act(() => setSyncStatus(status));
+        await user.click(screen.getByRole('button', { name: 'Save' }));
+        const shown = screen.getByRole('status');
+        await waitFor(() => expect(within(shown).getByText('Saved', { exact: true })).toBeVisible());
+        expect(shown.textContent).toBe(local ? 'Saved · on this device only' : 'Saved');
+        // Once the changes have reached the account, the note goes.
+        act(() => setSyncStatus({ state: 'synced', waiting: 0 }));
+        expect(shown.textContent).toBe('Saved');
+      } finally {
+        restore();
+        setSyncStatus({ state: 'synced', waiting: 0 });
+      }
+    },
+  );
 
   it('the top bar shows Share only when given, and nothing of saving in read mode', async () => {
     const onShare = vi.fn();

@@ -1,9 +1,9 @@
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { useSignedIn } from '../accounts/index.ts';
 import { type SongMetronomeOptions, useSongMetronome } from '../metronome/index.ts';
 import { keyName } from '../notation/index.ts';
-import type { Timers } from '../platform/index.ts';
-import { newId, type Song } from '../songs/index.ts';
+import { isBackendMode, type Timers } from '../platform/index.ts';
+import { currentSyncStatus, newId, onSyncStatus, type Song } from '../songs/index.ts';
 import { Button, LinkButton, Page, StatusLine } from '../ui/index.ts';
 import { autosaveStatusText } from './Autosave.ts';
 import { CompareNotice, type CompareWithOriginal, NewInOriginalNotes, useComparison } from './Comparison.tsx';
@@ -89,6 +89,10 @@ export function SongEditor(props: SongEditorProps) {
     setFocusBarId(barId);
   };
 
+  // While the last run could not send them, what was saved waits on this device.
+  const syncState = useSyncExternalStore(onSyncStatus, () => currentSyncStatus().state);
+  const onDeviceOnly = isBackendMode() && (syncState === 'offline' || syncState === 'error');
+
   return (
     <Page className={['song-editor', palette.shown && 'song-editor--palette'].filter(Boolean).join(' ')}>
       <div className="song-editor__top">
@@ -97,8 +101,23 @@ export function SongEditor(props: SongEditorProps) {
         </Button>
         {editing ? (
           <div className="song-editor__top-actions">
-            <StatusLine className={doc.status === 'error' ? 'song-editor__status--error' : undefined}>
-              {autosaveStatusText[doc.status]}
+            <StatusLine
+              className={
+                doc.status === 'error'
+                  ? 'song-editor__status--error'
+                  : doc.status === 'saved' && onDeviceOnly
+                    ? 'song-editor__status--local'
+                    : undefined
+              }
+            >
+              {doc.status === 'saved' && onDeviceOnly ? (
+                <>
+                  <span>{autosaveStatusText.saved}</span>
+                  <span className="song-editor__status-note"> · on this device only</span>
+                </>
+              ) : (
+                autosaveStatusText[doc.status]
+              )}
             </StatusLine>
             {props.onShare ? (
               <Button variant="secondary" onClick={() => void leave(props.onShare)}>
