@@ -242,6 +242,11 @@ test.describe('sharing on the backend', () => {
     await expect(people(owner).getByRole('combobox', { name: `What ${friend.who.username} can do` })).toHaveValue(
       'edit',
     );
+    // The open song follows the new permission within seconds, without being opened again.
+    await expect(friend.page.getByRole('note', { name: 'About this chart' })).toHaveText(
+      `Original · shared by ${me.username}. Tap a bar to make your own version.`,
+      { timeout: 10_000 },
+    );
     // Not the owner: the share route sends them away.
     await friend.page.goto(`${new URL(owner.url()).pathname}`);
     await expect(friend.page).toHaveURL(`${backendURL}/songs`);
@@ -270,6 +275,12 @@ test.describe('sharing on the backend', () => {
     const link = (await qr.getByRole('note', { name: 'Link in the QR code' }).textContent()) ?? '';
     const token = /\/j\/([0-9a-f]{32})$/.exec(link)?.[1];
     expect(token).toBeDefined();
+    // The link goes to the clipboard; a browser has no share sheet to offer.
+    await owner.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: backendURL });
+    await qr.getByRole('button', { name: 'Copy link' }).click();
+    await expect(qr.getByRole('status')).toHaveText('Link copied.');
+    expect(await owner.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    await expect(qr.getByRole('button', { name: 'Share link' })).toHaveCount(0);
 
     // Someone signed out opens the link: sign in first, then the join screen for that code.
     const joiner = await device(browser);

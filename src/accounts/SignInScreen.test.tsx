@@ -200,12 +200,13 @@ describe('creating an account', () => {
   });
 
   it.each([
-    ['email-taken', 'That email already has an account. Sign in instead.'],
-    ['username-taken', 'That username is taken.'],
-    ['invalid-username', 'Usernames are 3 to 20 letters, numbers or underscores.'],
-    ['weak-password', 'Passwords need at least 8 characters.'],
-    ['invalid-email', 'Enter a valid email address.'],
-  ])('words %s', async (error, message) => {
+    ['email-taken', 'That email already has an account. Sign in instead.', 'Email'],
+    ['username-taken', 'That username is taken.', 'Username'],
+    ['invalid-username', 'Usernames are 3 to 20 letters, numbers or underscores.', 'Username'],
+    ['weak-password', 'Passwords need at least 8 characters.', 'Password'],
+    ['invalid-email', 'Enter a valid email address.', 'Email'],
+    ['offline', 'Could not reach Tindrel. Check your connection and try again.', null],
+  ])('words %s and marks the field at fault (%s)', async (error, message, faulty) => {
     const { user, last } = setUp();
     await user.click(button('Create an account'));
     await user.type(field('Password'), 'password');
@@ -213,6 +214,14 @@ describe('creating an account', () => {
     await last('signUp').answer({ ok: false, error });
     expect(screen.getByRole('alert')).toHaveTextContent(message);
     expect(field('Password').value).toBe('password');
+    for (const name of ['Email', 'Username', 'Password']) {
+      expect(field(name).getAttribute('aria-invalid'), name).toBe(name === faulty ? 'true' : null);
+    }
+    if (faulty) expect(field(faulty)).toHaveFocus();
+    // Typing again and sending clears the mark with the message.
+    await user.click(button('Sign up'));
+    expect(field('Email')).not.toHaveAttribute('aria-invalid');
+    expect(field('Password')).not.toHaveAttribute('aria-invalid');
   });
 });
 

@@ -1,6 +1,6 @@
 // The signed-out screen: sign in, create an account, confirm the e-mail, and reset a password, as five modes of
 // one screen. It talks only to the account service it is given.
-import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type FormEvent, type ReactNode, type Ref, useEffect, useRef, useState } from 'react';
 import { Alert, Button, LinkButton, Page, StatusLine, TextField } from '../ui/index.ts';
 import type { AccountErrorCode, AccountService, SignInResult, SignUpResult } from './accountService.ts';
 import { accountMessages } from './messages.ts';
@@ -40,6 +40,16 @@ export function SignInScreen({ accounts, onSignedIn }: SignInScreenProps) {
     focusedMode.current = mode;
     heading.current?.focus();
   }, [mode]);
+
+  const emailRef = useRef<HTMLInputElement>(null);
+  const usernameRef = useRef<HTMLInputElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  // A refused field takes the focus, so the user lands where the fault is.
+  useEffect(() => {
+    const field = error ? faultyField[error] : undefined;
+    const refs = { email: emailRef, username: usernameRef, password: passwordRef };
+    if (field) refs[field].current?.focus();
+  }, [error]);
 
   function switchMode(next: SignInMode) {
     setMode(next);
@@ -103,6 +113,8 @@ export function SignInScreen({ accounts, onSignedIn }: SignInScreenProps) {
   }
 
   const errorLine = error ? <Alert>{accountMessages[error]}</Alert> : null;
+  const faulty = error ? faultyField[error] : undefined;
+  const invalid = (field: Field) => (faulty === field ? true : undefined);
   const passwordField = (
     <PasswordField
       value={password}
@@ -110,6 +122,8 @@ export function SignInScreen({ accounts, onSignedIn }: SignInScreenProps) {
       shown={passwordShown}
       onToggle={() => setPasswordShown((shown) => !shown)}
       autoComplete={mode === 'sign-up' ? 'new-password' : 'current-password'}
+      ref={passwordRef}
+      invalid={invalid('password')}
     />
   );
   const emailField = (
@@ -121,6 +135,8 @@ export function SignInScreen({ accounts, onSignedIn }: SignInScreenProps) {
       {...plainText}
       value={email}
       onChange={(event) => setEmail(event.target.value)}
+      ref={emailRef}
+      aria-invalid={invalid('email')}
     />
   );
   const title = (text: string) => (
@@ -172,6 +188,8 @@ export function SignInScreen({ accounts, onSignedIn }: SignInScreenProps) {
               {...plainText}
               value={username}
               onChange={(event) => setUsername(event.target.value)}
+              ref={usernameRef}
+              aria-invalid={invalid('username')}
             />
             {passwordField}
             {errorLine}
@@ -251,7 +269,20 @@ export function SignInScreen({ accounts, onSignedIn }: SignInScreenProps) {
   );
 }
 
+type Field = 'email' | 'username' | 'password';
+
+/** The field each refusal is about; the others are about the whole form. */
+const faultyField: Partial<Record<AccountErrorCode, Field>> = {
+  'invalid-email': 'email',
+  'email-taken': 'email',
+  'invalid-username': 'username',
+  'username-taken': 'username',
+  'weak-password': 'password',
+};
+
 interface PasswordFieldProps {
+  readonly ref: Ref<HTMLInputElement>;
+  readonly invalid: true | undefined;
   readonly value: string;
   readonly onChange: (value: string) => void;
   readonly shown: boolean;
@@ -259,9 +290,11 @@ interface PasswordFieldProps {
   readonly autoComplete: 'current-password' | 'new-password';
 }
 
-function PasswordField({ value, onChange, shown, onToggle, autoComplete }: PasswordFieldProps) {
+function PasswordField({ ref, invalid, value, onChange, shown, onToggle, autoComplete }: PasswordFieldProps) {
   return (
     <TextField
+      ref={ref}
+      aria-invalid={invalid}
       label="Password"
       type={shown ? 'text' : 'password'}
       name="password"

@@ -1,6 +1,6 @@
 // Narrow adapters through which the app reaches the platform (preferences, audio, camera, QR, native shell,
-// updater, visibility, connectivity, timers, log, files and print) and the build settings. Imports nothing from
-// the app's other folders.
+// updater, visibility, connectivity, share sheet, timers, log, files and print) and the build settings. Imports
+// nothing from the app's other folders.
 export {
   createSoundContext,
   type RecordingSoundContext,
@@ -21,6 +21,14 @@ export { loadQrDecoder, type QrDecoder, qrSvg } from './qr.ts';
 export { randomUUID } from './random.ts';
 export { isBackendMode, overrideServerConfig, type ServerConfig, serverConfig } from './serverConfig.ts';
 export { registerAppWorker, restartIntoNewestBuild } from './serviceWorker.ts';
+export {
+  type Clipboard,
+  type ShareItem,
+  type ShareSheet,
+  shareSheet,
+  standInShareSheet,
+  systemClipboard,
+} from './shareSheet.ts';
 export { type ManualTimers, manualTimers, systemTimers, type TimerHandle, type Timers } from './timers.ts';
 export { type BundleUpdater, browserUpdater, bundleUpdater, pluginUpdater } from './updater.ts';
 export { type StandInUpdater, standInUpdater } from './updaterStandIn.ts';

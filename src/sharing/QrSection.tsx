@@ -1,5 +1,5 @@
 import { useId, useState } from 'react';
-import { qrSvg } from '../platform/index.ts';
+import { type Clipboard, qrSvg, type ShareSheet, shareSheet, systemClipboard } from '../platform/index.ts';
 import { Alert, Button, StatusLine } from '../ui/index.ts';
 import { shareLinkFor } from './shareLinks.ts';
 import type { ShareCode, SharingServer } from './sharingTypes.ts';
@@ -11,16 +11,29 @@ export interface QrSectionProps {
   readonly isVersion: boolean;
   /** The sharing calls; this build's unless given. */
   readonly sharing?: SharingServer;
+  /** Where "Copy link" and "Share link" go; the platform's unless given. */
+  readonly clipboard?: Clipboard;
+  readonly sheet?: ShareSheet;
+  /** The song's title, offered with the link in the share sheet. */
+  readonly title?: string;
 }
 
 type Phase = 'idle' | 'busy' | 'offline' | 'turned-off';
 
 /** The QR share code of a song or version: shown on request, renewed, turned off. */
-export function QrSection({ noteId, isVersion, sharing }: QrSectionProps) {
+export function QrSection({
+  noteId,
+  isVersion,
+  sharing,
+  clipboard = systemClipboard,
+  sheet = shareSheet,
+  title = '',
+}: QrSectionProps) {
   const thing = isVersion ? 'version' : 'song';
   const [code, setCode] = useState<ShareCode | null>(null);
   const [picture, setPicture] = useState('');
   const [phase, setPhase] = useState<Phase>('idle');
+  const [copied, setCopied] = useState<'' | 'copied' | 'failed'>('');
   const open = useOpen();
   const headingId = useId();
 
@@ -36,6 +49,7 @@ export function QrSection({ noteId, isVersion, sharing }: QrSectionProps) {
     if (!open.current) return;
     setCode(made);
     setPicture(svg);
+    setCopied('');
     setPhase('idle');
   };
 
@@ -74,6 +88,28 @@ export function QrSection({ noteId, isVersion, sharing }: QrSectionProps) {
           <p className="sharing-qr__link" role="note" aria-label="Link in the QR code">
             {shareLinkFor(code.token)}
           </p>
+          <div className="sharing-qr__actions">
+            <Button
+              variant="secondary"
+              onClick={async () => {
+                const ok = await clipboard.copy(shareLinkFor(code.token));
+                if (open.current) setCopied(ok ? 'copied' : 'failed');
+              }}
+            >
+              Copy link
+            </Button>
+            {sheet.available ? (
+              <Button
+                variant="secondary"
+                onClick={() => void sheet.share({ title: title || 'Untitled song', url: shareLinkFor(code.token) })}
+              >
+                Share link
+              </Button>
+            ) : null}
+          </div>
+          {copied === '' ? null : (
+            <StatusLine>{copied === 'copied' ? 'Link copied.' : 'Could not copy. Select the link above.'}</StatusLine>
+          )}
           <Button variant="danger" block disabled={busy} onClick={turnOff}>
             Turn off this code
           </Button>

@@ -251,7 +251,7 @@ export function ShareScreen({ sharing }: ShareScreenProps) {
         )}
       </section>
 
-      <QrSection key={songId} noteId={songId} isVersion={isVersion} sharing={sharing} />
+      <QrSection key={songId} noteId={songId} isVersion={isVersion} sharing={sharing} title={title} />
     </Page>
   );
 }
