@@ -16,10 +16,15 @@ const orders: readonly SelectOption<SongOrder>[] = [
 // Base strength: letter case and accents do not count, so apple, Apple and Äpple are one title.
 const byTitle = new Intl.Collator(undefined, { sensitivity: 'base' });
 
+/** Text as the search compares it: lower case, accents dropped ("Mañana" and "manana" meet). */
+export function searchForm(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
 /** The songs the search shows, in the chosen order; `songs` come most recently edited first. */
 export function shownSongs(songs: readonly SongListRow[], search: string, order: SongOrder): SongListRow[] {
-  const query = search.trim().toLowerCase();
-  const found = query === '' ? [...songs] : songs.filter((song) => song.title.toLowerCase().includes(query));
+  const query = searchForm(search.trim());
+  const found = query === '' ? [...songs] : songs.filter((song) => searchForm(song.title).includes(query));
   // The sort is stable: titles that compare equal keep their recently-edited order.
   return order === 'name' ? found.sort((a, b) => byTitle.compare(a.title, b.title)) : found;
 }

@@ -10,7 +10,7 @@ import { db, emitRemoteChange, newSong, type SongListRow, saveSong } from '../so
 import { resetDatabase, setStoreClock } from '../songs/testing.ts';
 import { HomeScreen } from './HomeScreen.tsx';
 import { SongList } from './SongList.tsx';
-import { SongsScreen } from './SongsScreen.tsx';
+import { SongsScreen, shownSongs } from './SongsScreen.tsx';
 
 const ana: User = { id: 'user-a', email: 'ana@example.com', username: 'ana' };
 const day = 86_400_000;
@@ -150,6 +150,25 @@ describe('SongsScreen', () => {
     await user.clear(search);
     await user.type(search, '  Zebra  ');
     expect(screen.getByText('No songs match “Zebra”.')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['manana', ['Mañana']],
+    ['MAÑANA', ['Mañana']],
+    ['cafe', ['Café Olé', 'CAFÉ NOIR']],
+    ['olé', ['Café Olé']],
+    ['ångström', ['Angstrom']],
+    ['zoë', []],
+  ])('finds titles whatever their accents: %s', (query, expected) => {
+    const rows: SongListRow[] = ['Mañana', 'Café Olé', 'CAFÉ NOIR', 'Angstrom', 'Blue'].map((title, i) => ({
+      id: `s${i}`,
+      title,
+      key: { tonic: { letter: 'C', accidental: 0 }, mode: 'major' } as const,
+      timeSignature: { beats: 4, unit: 4 },
+      bpm: 120,
+      updatedAt: 0,
+    }));
+    expect(shownSongs(rows, query, 'recent').map((row) => row.title)).toEqual(expected);
   });
 
   it('"A to Z" sorts at base strength, untitled first, equal titles in their recently-edited order', async () => {

@@ -18,6 +18,7 @@ import {
 } from '../sharing/index.ts';
 import { LazyScreen } from './lazyScreen.tsx';
 import { MainLayout } from './MainLayout.tsx';
+import { useScreenFocus } from './screenFocus.ts';
 
 // Import, export and print carry the chart readers and writers (a ChordPro library among them): their code
 // loads when one of them is opened.
@@ -33,6 +34,7 @@ function SignedInFallback() {
 }
 
 export function SignedInRoutes() {
+  useScreenFocus();
   return (
     <Routes>
       <Route element={<MainLayout />}>
@@ -62,6 +64,7 @@ export interface SignedOutRoutesProps {
 }
 
 export function SignedOutRoutes({ accounts, onSignedIn }: SignedOutRoutesProps) {
+  useScreenFocus();
   return (
     <Routes>
       <Route path="sign-in" element={<SignInScreen accounts={accounts} onSignedIn={onSignedIn} />} />
