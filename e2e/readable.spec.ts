@@ -67,6 +67,21 @@ for (const width of [390, 768]) {
       expect(cut.right).toBeLessThanOrEqual(width);
       expect(await sidewaysScroll(page)).toBe(0);
 
+      // The outlines that show where a list or a control is stand out from the page at 3:1.
+      const page_ = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      const list = page.getByRole('list', { name: 'Saved songs' });
+      expect(contrast(await list.evaluate((e) => getComputedStyle(e).borderTopColor), page_)).toBeGreaterThanOrEqual(3);
+      await page.goto('/metronome');
+      for (const control of [
+        page.getByRole('button', { name: 'Beat 1' }),
+        page.getByRole('button', { name: 'Faster' }),
+      ]) {
+        expect(
+          contrast(await control.evaluate((e) => getComputedStyle(e).borderTopColor), page_),
+        ).toBeGreaterThanOrEqual(3);
+      }
+      await page.goto('/songs');
+
       await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Shared' }).click();
       await expect(page.getByRole('heading', { level: 1, name: 'Shared' })).toBeFocused();
     });
