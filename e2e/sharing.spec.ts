@@ -263,6 +263,34 @@ test.describe('sharing on the backend', () => {
     await expect(friend.page.getByText('Songs shared with you will appear here.')).toBeVisible();
   });
 
+  test('while both are online, the Shared tab and an open shared song show the owner’s changes within seconds', async ({
+    browser,
+  }) => {
+    const friend = await signedUp(browser, 'liv');
+    const { page: owner, who: me } = await signedUp(browser, 'lio');
+    await friend.page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Shared' }).click();
+    await expect(friend.page.getByText('Songs shared with you will appear here.')).toBeVisible();
+
+    await createSong(owner, 'Night Train', 'Cm7');
+    await owner.getByRole('button', { name: 'Share' }).click();
+    await owner.getByLabel('Username').fill(friend.who.username);
+    await owner.getByRole('button', { name: 'Share', exact: true }).click();
+    await expect(owner.getByRole('status').filter({ hasText: 'Shared with' })).toBeVisible();
+
+    // Neither screen is opened again: the open Shared tab lists the song, then the open song takes the edit.
+    const shared = friend.page.getByRole('list', { name: 'Songs shared with you' });
+    await expect(shared.getByRole('link')).toHaveText([new RegExp(`^Night Train.*Shared by ${me.username}`)], {
+      timeout: 10_000,
+    });
+    await shared.getByRole('link').click();
+    const bar = (page: Page) => page.getByRole('textbox', { name: 'Bar 1', exact: true });
+    await expect(bar(friend.page)).toHaveValue('Cm7');
+    await owner.getByRole('button', { name: '‹ Back to song' }).click();
+    await bar(owner).fill('F7');
+    await owner.getByRole('textbox', { name: 'Song title' }).click();
+    await expect(bar(friend.page)).toHaveValue('F7', { timeout: 10_000 });
+  });
+
   test('by QR code: asked for while signed out, let in with “Can edit”, then a version of one’s own', async ({
     browser,
   }) => {
