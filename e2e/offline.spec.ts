@@ -79,20 +79,21 @@ async function writeSong(page: Page, title: string, chords: string) {
 }
 
 /** Opens the song from the Songs tab and changes its first bar, offline. */
-async function editOffline(page: Page, title: string, chords: string) {
+/** Edits the song's first bar; `status` is the whole save status it then shows. */
+async function editOffline(page: Page, title: string, chords: string, status = 'Saved') {
   await nav(page, 'Songs').click();
   await page.getByRole('link', { name: new RegExp(title) }).click();
   await expect(firstBar(page)).toBeVisible();
   await firstBar(page).fill(chords);
   await firstBar(page).press('Tab');
   await expect(page.getByText('Saved', { exact: true })).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'Saved' })).toHaveText(status);
   await page.getByRole('button', { name: '‹ Songs' }).click();
 }
 
 test('backend mode: starts with the server gone and no network, edits a song, and syncs it when both are back', async ({
   browser,
 }) => {
-  // Sync may wait for its next run (at most a minute) after the connection is back.
   test.setTimeout(180_000);
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -120,7 +121,7 @@ test('backend mode: starts with the server gone and no network, edits a song, an
     await page.reload();
     // A cold start (splash included) on a loaded machine.
     await expect(heading(page)).toHaveText('Profile', { timeout: 30_000 });
-    await editOffline(page, 'Venue Blues', 'F7');
+    await editOffline(page, 'Venue Blues', 'F7', 'Saved · on this device only');
     await nav(page, 'Profile').click();
     await expect(page.getByRole('status', { name: 'Songs' })).toContainText('waiting for a connection');
     // What talks to the backend, and share links, are never answered from the cache.
@@ -147,7 +148,8 @@ test('backend mode: starts with the server gone and no network, edits a song, an
     server = await startServer(settings);
     await context.setOffline(false);
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
-    await expect(page.getByRole('status', { name: 'Songs' })).toHaveText('Saved to your account', { timeout: 90_000 });
+    // The browser's word that the connection is back starts a run at once, not at the next minute.
+    await expect(page.getByRole('status', { name: 'Songs' })).toHaveText('Saved to your account', { timeout: 15_000 });
     const client = clientFor({ url, publishableKey: server.publishableKey });
     const signedIn = await client.auth.signInWithPassword({
       email: `${name}@example.com`,
