@@ -90,8 +90,8 @@ export interface OutboxItem {
   contentChanged?: boolean;
   /** Removed lines only: the line's revision when it was removed. */
   baseRevision?: number | null;
-  /** Song items only: how many saves wait in it (absent in items queued before it was counted: one). */
-  edits?: number;
+  /** Song items only: the user's changes it stands for, by name (absent in items queued before: one). */
+  changes?: string[];
 }
 
 /** "cursor:{userId}" → the latest backend time seen; "request:{userId}:{noteId}" → a remembered request. */

@@ -31,16 +31,16 @@ export async function saveSong(song: Song, userId: string, previous?: Song | nul
 }
 
 /**
- * The user's changes that wait to be sent: the saves each song's item stands for, and one for a song of which
- * only lines wait (its own item went out already).
+ * The user's changes that wait to be sent: those each song's item names, and one for a song of which only
+ * lines wait (its own item went out already). A save that changed nothing counts for nothing.
  */
 export async function waitingChanges(userId: string): Promise<number> {
   const items = await db.outbox.where('ownerId').equals(userId).toArray();
   const perSong = new Map<string, number>();
   for (const item of items) {
     const counted = perSong.get(item.songId) ?? 0;
-    if (item.kind === 'song') perSong.set(item.songId, Math.max(1, item.edits ?? 1));
-    else if (counted === 0) perSong.set(item.songId, 1);
+    if (item.kind === 'song') perSong.set(item.songId, Math.max(counted, item.changes?.length ?? 1));
+    else perSong.set(item.songId, Math.max(counted, 1));
   }
   let total = 0;
   for (const count of perSong.values()) total += count;

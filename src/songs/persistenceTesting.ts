@@ -70,7 +70,7 @@ export function preparePersistenceTests(): void {
 }
 
 export const outbox = async () =>
-  Object.fromEntries((await db.outbox.toArray()).map(({ key, stamp: _, ...rest }) => [key, rest]));
+  Object.fromEntries((await db.outbox.toArray()).map(({ key, stamp: _, changes: __, ...rest }) => [key, rest]));
 export const entryRows = async () => (await db.entries.toArray()).sort((a, b) => a.position - b.position);
 export const barsOf = async (entryId: string) =>
   (await db.bars.where('songId').equals('s').toArray())
@@ -85,4 +85,4 @@ export const lineItem = (id: string, contentChanged: boolean) => ({
   deleted: false,
   contentChanged,
 });
-export const songItem = { ownerId: me, kind: 'song', id: 's', songId: 's', deleted: false, edits: 1 };
+export const songItem = { ownerId: me, kind: 'song', id: 's', songId: 's', deleted: false };

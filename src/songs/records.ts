@@ -6,6 +6,7 @@ import { isBackendMode } from '../platform/index.ts';
 import { storeTime } from './clock.ts';
 import { type BarRow, db, type EntryRow, type OutboxItem, type SongRow } from './db.ts';
 import type { Entry, Song } from './document.ts';
+import { userChanges } from './userChanges.ts';
 
 let stampCounter = 0;
 
@@ -44,6 +45,12 @@ export function songChanges(song: Song, previous: Song | null | undefined): Song
   const present = new Set(song.entries.map((entry) => entry.id));
   const removed = previous ? previous.entries.filter((entry) => !present.has(entry.id)) : [];
   return { touched, removed };
+}
+
+/** The changes a song's item already stood for, with this save's; one for an item queued before they were named. */
+function mergedChanges(pending: OutboxItem | undefined, fresh: readonly string[]): string[] {
+  const before = pending ? (pending.changes ?? ['earlier']) : [];
+  return [...new Set([...before, ...fresh])];
 }
 
 /** The writes of `saveSong`, inside a transaction over at least the songs, entries, bars and outbox tables. */
@@ -124,8 +131,8 @@ export async function writeSong(song: Song, userId: string, previous?: Song | nu
     });
     const items: OutboxItem[] = queue
       ? [
-          // The song's item also counts the saves it stands for, so the waiting count is the user's changes.
-          { ...item('song', song.id), edits: (pendingSong?.edits ?? (pendingSong ? 1 : 0)) + 1 },
+          // The song's item also names the changes it stands for, so the waiting count is the user's changes.
+          { ...item('song', song.id), changes: mergedChanges(pendingSong, userChanges(song, previous)) },
           // A move never downgrades a content change that has not been pushed yet.
           ...touched.map(({ entry, contentChanged }, i) => ({
             ...item('entry', entry.id),

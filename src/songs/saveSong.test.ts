@@ -3,7 +3,7 @@
 import './testing.ts';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { db, type EntryRow, type OutboxItem, type SongRow } from './db.ts';
-import type { Song } from './document.ts';
+import type { Song, SongAction } from './document.ts';
 import { saveSong, waitingChanges } from './persistence.ts';
 import {
   apply,
@@ -283,41 +283,43 @@ describe('saving changes', () => {
 });
 
 describe('the changes waiting to be sent', () => {
-  const barEdit = (song: Song, entryId: string, barId: string, text: string) =>
-    apply(song, { type: 'set-bar-text', entryId, barId, text });
+  const barEdit = (entryId: string, barId: string, text: string): SongAction => ({
+    type: 'set-bar-text',
+    entryId,
+    barId,
+    text,
+  });
 
   it.each([
-    [
-      'two bar edits in one line',
-      [
-        ['e1', 'e1-b0'],
-        ['e1', 'e1-b1'],
-      ],
-      3,
-    ],
-    [
-      'two bar edits in two lines',
-      [
-        ['e1', 'e1-b0'],
-        ['e2', 'e2-b0'],
-      ],
-      3,
-    ],
-    ['one bar edit', [['e3', 'e3-b0']], 2],
-  ] as const)('counts saves, not queued records: %s after creating the song', async (_name, edits, expected) => {
+    ['two bar edits in one line', [barEdit('e1', 'e1-b0', 'F7'), barEdit('e1', 'e1-b1', 'G7')], 2],
+    ['two bar edits in two lines', [barEdit('e1', 'e1-b0', 'F7'), barEdit('e2', 'e2-b0', 'G7')], 2],
+    ['one bar typed into over three saves', [barEdit('e1', 'e1-b0', 'F'), barEdit('e1', 'e1-b0', 'F7')], 1],
+    ['a save that changed nothing', [], 0],
+    ['a transposition', [{ type: 'transpose', key: { tonic: { letter: 'D', accidental: 0 }, mode: 'major' } }], 1],
+  ] as const)('counts what the user changed, one save after another: %s', async (_name, actions, expected) => {
     let song = threeLines();
     await saveSong(song, me);
-    for (const [entryId, barId] of edits) {
-      const next = barEdit(song, entryId, barId, 'F7');
+    await db.outbox.clear(); // as if pushed
+    for (const action of [...actions, null]) {
+      // Each save of its own, and one more without a change, as when the editor is left.
+      const next = action ? apply(song, action as SongAction) : song;
       await saveSong(next, me, song);
       song = next;
     }
-    expect(await db.outbox.count()).toBeGreaterThan(expected);
     expect(await waitingChanges(me)).toBe(expected);
     expect(await waitingChanges('someone else')).toBe(0);
   });
 
-  it('counts one change for a song of which only lines wait, and one for an item queued before saves were counted', async () => {
+  it('counts a new song as one change, with the edits made before it was sent', async () => {
+    const song = threeLines();
+    await saveSong(song, me);
+    expect(await waitingChanges(me)).toBe(1);
+    const next = apply(song, barEdit('e2', 'e2-b0', 'Am'));
+    await saveSong(next, me, song);
+    expect(await waitingChanges(me)).toBe(2);
+  });
+
+  it('counts one change for a song of which only lines wait, and one for an item queued before changes were named', async () => {
     const song = threeLines();
     await saveSong(song, me);
     await db.outbox.delete('song:s'); // the song's own item went out; its lines did not
