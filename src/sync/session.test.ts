@@ -111,7 +111,9 @@ describe('without a session', () => {
     engine.startSync(alice.user.id);
     await settle();
     expect(signedOut.requests).toEqual([]);
-    expect(currentSyncStatus()).toEqual({ state: 'offline', waiting: 2 });
+    // One new song: one change, in two queued records.
+    expect(currentSyncStatus()).toEqual({ state: 'offline', waiting: 1 });
+    expect(await db.outbox.where('ownerId').equals(alice.user.id).count()).toBe(2);
   });
 
   it('does not go out with the publishable key while a refresh fails, and resumes soon after it works', async () => {
