@@ -283,7 +283,7 @@ test.describe('sharing on the backend', () => {
       timeout: 10_000,
     });
     await shared.getByRole('link').click();
-    const bar = (page: Page) => page.getByRole('textbox', { name: 'Bar 1', exact: true });
+    const bar = (page: Page) => page.getByRole('textbox', { name: 'Line 1, bar 1', exact: true });
     await expect(bar(friend.page)).toHaveValue('Cm7');
     await owner.getByRole('button', { name: '‹ Back to song' }).click();
     await bar(owner).fill('F7');
