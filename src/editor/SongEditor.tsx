@@ -100,6 +100,9 @@ export function SongEditor(props: SongEditorProps) {
             <StatusLine className={doc.status === 'error' ? 'song-editor__status--error' : undefined}>
               {autosaveStatusText[doc.status]}
             </StatusLine>
+            {doc.saveProgress !== null ? (
+              <progress className="song-editor__progress" aria-label="Saving" max={1} value={doc.saveProgress} />
+            ) : null}
             {props.onShare ? (
               <Button variant="secondary" onClick={() => void leave(props.onShare)}>
                 Share
