@@ -1,9 +1,18 @@
 // Requests per second and latency of the backend server on loopback: a one-row select and a small RPC,
 // with 1 and 32 concurrent clients, on PGlite and (when DATABASE_URL is set) on PostgreSQL.
 // The server runs in its own process, as in use; this process only sends requests.
-import { mkdtempSync, renameSync, rmSync } from 'node:fs';
+//
+// Beside it, the same one-row select sent straight to the database from this process: alone, and inside the
+// transaction the server wraps around it (begin, the caller's role and claims, the select, commit), so the
+// server's own cost per request shows as a ratio that holds on a busy machine.
+import { cpSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
+import { loadCatalog } from '../server/catalog.ts';
+import { openPglite, type Row } from '../server/database.ts';
+import { findTable, selectStatement } from '../server/rest/build.ts';
+import { parseTableQuery } from '../server/rest/parse.ts';
 import { freshPgliteDir, freshPostgresDatabase } from '../server/templates.ts';
 import { fixtureMigrationsDir } from '../server/testing.ts';
 import { type ServerProcess, startServerProcess } from './support.ts';
@@ -28,7 +37,7 @@ async function signUp(s: ServerProcess): Promise<string> {
 
 type Request = (i: number) => Promise<Response>;
 
-async function measure(name: string, concurrency: 1 | 32, send: Request) {
+async function measure(name: string, concurrency: 1 | 32, send: Request): Promise<number> {
   // Warm up connections and plans first.
   await Promise.all(Array.from({ length: concurrency }, (_, i) => send(i).then((r) => r.arrayBuffer())));
   const total = requestsPerRun[concurrency];
@@ -57,25 +66,134 @@ async function measure(name: string, concurrency: 1 | 32, send: Request) {
       `${(latencies.length / seconds).toFixed(0).padStart(6)} req/s  p50 ${at(0.5).toFixed(2)} ms  p99 ${at(0.99).toFixed(2)} ms` +
       (failures ? `  (${failures} failed)` : ''),
   );
+  return at(0.5);
 }
 
-async function run(label: string, env: Record<string, string>) {
+const selectQuery = 'select=id,label,at';
+
+/** One query as the database sees it, run one after another; gives the median in ms. */
+async function timed(run: (i: number) => Promise<unknown>, count = 2000): Promise<number> {
+  for (let i = 0; i < 50; i++) await run(i);
+  const latencies: number[] = [];
+  const deadline = performance.now() + maxRunMs;
+  for (let i = 0; i < count && performance.now() < deadline; i++) {
+    const t = performance.now();
+    await run(i);
+    latencies.push(performance.now() - t);
+  }
+  latencies.sort((a, b) => a - b);
+  return latencies[Math.floor(latencies.length / 2)] ?? Number.NaN;
+}
+
+interface Straight {
+  /** The select alone. */
+  readonly bare: number;
+  /** The select inside the server's transaction. */
+  readonly transaction: number;
+}
+
+/** The statements the server sends for `items?select=id,label,at&id=eq.N`, as the signed-in caller. */
+async function straightStatements(query: (sql: string, params: unknown[]) => Promise<Row[]>) {
+  const catalog = await loadCatalog({
+    query: (sql, params = []) => query(sql, [...params]),
+    run: async () => 0,
+    exec: async () => {},
+  });
+  const table = findTable(catalog, 'items');
+  const statement = (i: number) =>
+    selectStatement(table, parseTableQuery(new URLSearchParams(`${selectQuery}&id=eq.${(i % 2500) + 1}`)));
+  const claims = JSON.stringify({
+    sub: '00000000-0000-4000-8000-000000000001',
+    role: 'authenticated',
+    aud: 'authenticated',
+  });
+  const setCaller = {
+    sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                  set_config('request.method', $3, true), set_config('request.path', $4, true),
+                  set_config('search_path', 'public, extensions', true)`,
+    params: ['authenticated', claims, 'GET', '/items'],
+  };
+  return { statement, setCaller };
+}
+
+async function straightToPostgres(url: string): Promise<Straight> {
+  const client = new pg.Client({ connectionString: url, types: { getTypeParser: () => (value: string) => value } });
+  await client.connect();
+  try {
+    const query = async (sql: string, params: unknown[]) => (await client.query<Row>(sql, params)).rows;
+    const { statement, setCaller } = await straightStatements(query);
+    const bare = await timed((i) => {
+      const s = statement(i);
+      return query(s.sql, s.params);
+    });
+    const transaction = await timed(async (i) => {
+      const s = statement(i);
+      await client.query('begin');
+      await query(setCaller.sql, setCaller.params);
+      await query(s.sql, s.params);
+      await client.query('commit');
+    });
+    return { bare, transaction };
+  } finally {
+    await client.end();
+  }
+}
+
+async function straightToPglite(dataDir: string): Promise<Straight> {
+  const db = await openPglite(dataDir);
+  try {
+    const { statement, setCaller } = await db.transaction((tx) =>
+      straightStatements((sql, params) => tx.query(sql, params)),
+    );
+    const bare = await timed((i) =>
+      db.transaction((tx) => {
+        const s = statement(i);
+        return tx.query(s.sql, s.params);
+      }),
+    );
+    const transaction = await timed((i) =>
+      db.transaction(async (tx) => {
+        const s = statement(i);
+        await tx.query(setCaller.sql, setCaller.params);
+        await tx.query(s.sql, s.params);
+      }),
+    );
+    return { bare, transaction };
+  } finally {
+    await db.close();
+  }
+}
+
+function compare(label: string, server: number, straight: Straight) {
+  console.log(`${label}: one-row select, one client, median ms`);
+  console.log(`  sent straight to the database, alone                ${straight.bare.toFixed(3)}`);
+  console.log(`  sent straight, in the server's transaction          ${straight.transaction.toFixed(3)}`);
+  console.log(`  through the server (/rest/v1)                       ${server.toFixed(3)}`);
+  console.log(
+    `  server ÷ its transaction sent straight ${(server / straight.transaction).toFixed(2)}×, ` +
+      `server ÷ the select alone ${(server / straight.bare).toFixed(2)}×`,
+  );
+}
+
+async function run(label: string, env: Record<string, string>): Promise<number> {
   const s = await startServerProcess({ ...env, TINDREL_MIGRATIONS_DIR: fixtureMigrationsDir });
   try {
     const token = await signUp(s);
     const headers = { apikey: s.publishableKey, Authorization: `Bearer ${token}` };
-    const select: Request = (i) =>
-      fetch(`${s.url}/rest/v1/items?select=id,label,at&id=eq.${(i % 2500) + 1}`, { headers });
+    const select: Request = (i) => fetch(`${s.url}/rest/v1/items?${selectQuery}&id=eq.${(i % 2500) + 1}`, { headers });
     const rpc: Request = (i) =>
       fetch(`${s.url}/rest/v1/rpc/add_numbers`, {
         method: 'POST',
         headers: { ...headers, 'Content-Type': 'application/json' },
         body: JSON.stringify({ a: i, b: 1 }),
       });
+    let single = Number.NaN;
     for (const concurrency of [1, 32] as const) {
-      await measure(`${label}: one-row select`, concurrency, select);
+      const p50 = await measure(`${label}: one-row select`, concurrency, select);
+      if (concurrency === 1) single = p50;
       await measure(`${label}: small rpc`, concurrency, rpc);
     }
+    return single;
   } finally {
     await s.stop();
   }
@@ -84,16 +202,24 @@ async function run(label: string, env: Record<string, string>) {
 const dataDir = mkdtempSync(join(tmpdir(), 'tindrel-bench-'));
 try {
   renameSync(await freshPgliteDir(fixtureMigrationsDir), join(dataDir, 'pglite'));
-  await run('PGlite', { TINDREL_DATA_DIR: dataDir, DATABASE_URL: '' });
+  // A copy of the same database for the queries sent straight to PGlite, which one process holds at a time.
+  cpSync(join(dataDir, 'pglite'), join(dataDir, 'straight'), { recursive: true });
+  const pgliteServer = await run('PGlite', { TINDREL_DATA_DIR: dataDir, DATABASE_URL: '' });
+  const pgliteStraight = await straightToPglite(join(dataDir, 'straight'));
   const databaseUrl = process.env.DATABASE_URL;
   if (databaseUrl) {
     const db = await freshPostgresDatabase(databaseUrl, fixtureMigrationsDir);
     try {
-      await run('PostgreSQL (pool of 20)', { TINDREL_DATA_DIR: dataDir, DATABASE_URL: db.url });
+      const server = await run('PostgreSQL (pool of 20)', { TINDREL_DATA_DIR: dataDir, DATABASE_URL: db.url });
+      console.log('');
+      compare('PGlite', pgliteServer, pgliteStraight);
+      compare('PostgreSQL', server, await straightToPostgres(db.url));
     } finally {
       await db.drop();
     }
   } else {
+    console.log('');
+    compare('PGlite', pgliteServer, pgliteStraight);
     console.log('PostgreSQL: skipped; set DATABASE_URL (eval "$(bash server/ci/postgres.sh start)") for its figures.');
   }
 } finally {
