@@ -2,7 +2,9 @@
 // slowed 4× through the DevTools protocol, as on a mid-range phone. For songs of 10, 100, 1 000 and 5 000 lines
 // × 8 bars it prints the time from a tap on the song in the song list to the first painted frame of the song
 // screen, the longest task meanwhile (the screen is frozen that long), the page's element count, and the time
-// from a key press in a bar to the next painted frame, beside the same for a bare React text field.
+// from a key press in a bar to the next painted frame, beside the same for a bare React text field measured right
+// after (so both figures share the machine's load of the moment). Then it transposes the song up a semitone:
+// tap to painted, the longest task, tap to "Saved", and whether the save showed its progress.
 // Run: npm run bench -- phone   (TINDREL_PHONE_SIZES=10,100 picks the sizes)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -143,6 +145,51 @@ async function makeSong(page: Page, title: string, lines: number) {
   );
 }
 
+interface Transposed {
+  /** Tap on "Up a semitone" to the first painted frame with the new chords. */
+  readonly painted: number;
+  readonly longestTask: number;
+  /** Tap to "Saved". */
+  readonly saved: number;
+  readonly progressShown: boolean;
+}
+
+/** Transposes the open song up a semitone and follows the save to its end. */
+async function transpose(page: Page): Promise<Transposed> {
+  return page.evaluate(async () => {
+    let longestTask = 0;
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    const key = () => document.querySelector('.song-editor__key')?.textContent;
+    const before = key();
+    const status = () => document.querySelector('.song-editor__top-actions [role="status"]')?.textContent ?? '';
+    const start = performance.now();
+    (document.querySelector('button[aria-label="Up a semitone"]') as HTMLButtonElement).click();
+    const painted = await new Promise<number>((resolve) => {
+      const check = () => {
+        if (key() === before) return requestAnimationFrame(check);
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(0);
+      };
+      requestAnimationFrame(check);
+    });
+    let progressShown = false;
+    let saving = false;
+    // The autosave waits 600 ms after the change, then writes; "Saved" follows the write.
+    while (!(saving && status() === 'Saved')) {
+      if (status() === 'Saving…') saving = true;
+      if (document.querySelector('progress[aria-label="Saving"]')) progressShown = true;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const saved = performance.now();
+    observer.disconnect();
+    return { painted: painted - start, longestTask, saved: saved - start, progressShown };
+  });
+}
+
 /** From a tap on the song in the list to the first painted frame that shows its lines. */
 async function open(page: Page, title: string): Promise<Opened> {
   await page.goto('/songs');
@@ -244,11 +291,6 @@ try {
     console.log(
       `${warmUpKeys} key presses not counted); open = tap in the song list → first painted frame of the song`,
     );
-    const bareSamples = await bareField(context, bare.base);
-    const bareMedian = median(bareSamples);
-    console.log(
-      `\nBare React text field: key press → painted ${bareMedian.toFixed(1)} ms (p90 ${p90(bareSamples).toFixed(1)})`,
-    );
     const page = await context.newPage();
     await page.addInitScript(keyProbe);
     await page.goto(`${app.base}/`);
@@ -256,7 +298,8 @@ try {
     const base = app.base;
     const row = (cells: string[]) => console.log(cells.map((cell, i) => cell.padStart(i === 0 ? 6 : 14)).join(''));
     console.log('');
-    row(['lines', 'open ms', 'longest task', 'elements', 'key→paint', 'p90', '× bare']);
+    row(['lines', 'open ms', 'longest task', 'elements', 'key→paint', 'p90', 'bare field', '× bare']);
+    const transposes: string[] = [];
     for (const lines of sizes) {
       const title = `Phone ${lines} lines`;
       await page.goto(`${base}/`);
@@ -271,6 +314,8 @@ try {
       const keys = await typeMeasured(page, line.getByRole('textbox', { name: 'Bar 3', exact: true }));
       await slowCpu(page, 1);
       const keyMedian = median(keys);
+      // The bare field right after, so the ratio compares two figures taken under the same load.
+      const bareMedian = median(await bareField(context, bare.base));
       row([
         String(lines),
         median(opens.map((o) => o.ms)).toFixed(0),
@@ -278,9 +323,23 @@ try {
         String(median(opens.map((o) => o.elements))),
         keyMedian.toFixed(1),
         p90(keys).toFixed(1),
+        bareMedian.toFixed(1),
         (keyMedian / bareMedian).toFixed(2),
       ]);
+      await page.waitForTimeout(1500);
+      await slowCpu(page, slowdown);
+      const moved = await transpose(page);
+      await slowCpu(page, 1);
+      transposes.push(
+        `${String(lines).padStart(6)}${moved.painted.toFixed(0).padStart(14)}${moved.longestTask.toFixed(0).padStart(14)}` +
+          `${moved.saved.toFixed(0).padStart(14)}${(moved.progressShown ? 'yes' : 'no').padStart(14)}`,
+      );
     }
+    console.log(
+      '\nTransposing the whole song up a semitone (tap → painted, longest task, tap → "Saved", progress shown)',
+    );
+    row(['lines', 'painted ms', 'longest task', 'saved ms', 'progress']);
+    for (const line of transposes) console.log(line);
     await context.close();
   } finally {
     await browser.close();
