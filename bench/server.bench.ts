@@ -3,14 +3,16 @@
 // The server runs in its own process, as in use; this process only sends requests.
 //
 // Beside it, the same one-row select sent straight to the database from this process: alone, and inside the
-// transaction the server wraps around it (begin, the caller's role and claims, the select, commit), so the
-// server's own cost per request shows as a ratio that holds on a busy machine.
+// server's own transaction through its database module without HTTP (the beginning with the caller's role and
+// claims, the select, the commit), so the server's own cost per request shows as a ratio that holds on a busy
+// machine.
 import { cpSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { loadCatalog } from '../server/catalog.ts';
-import { openPglite, type Row } from '../server/database.ts';
+import { type Database, openPglite, openPostgres, type Row } from '../server/database.ts';
 import { findTable, selectStatement } from '../server/rest/build.ts';
 import { parseTableQuery } from '../server/rest/parse.ts';
 import { freshPgliteDir, freshPostgresDatabase } from '../server/templates.ts';
@@ -85,8 +87,15 @@ async function timed(run: (i: number) => Promise<unknown>, count = 2000): Promis
   return latencies[Math.floor(latencies.length / 2)] ?? Number.NaN;
 }
 
+interface ThroughServer {
+  /** Median ms of the one-row select with fetch, one client. */
+  readonly fetch: number;
+  /** The same with node:http and a kept-alive connection. */
+  readonly lean: number;
+}
+
 interface Straight {
-  /** The select alone. */
+  /** The select alone (on PGlite in a transaction without the caller's settings). */
   readonly bare: number;
   /** The select inside the server's transaction. */
   readonly transaction: number;
@@ -107,75 +116,83 @@ async function straightStatements(query: (sql: string, params: unknown[]) => Pro
     role: 'authenticated',
     aud: 'authenticated',
   });
-  const setCaller = {
-    sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                  set_config('request.method', $3, true), set_config('request.path', $4, true),
-                  set_config('search_path', 'public, extensions', true)`,
-    params: ['authenticated', claims, 'GET', '/items'],
-  };
-  return { statement, setCaller };
+  const settings: [string, string][] = [
+    ['role', 'authenticated'],
+    ['request.jwt.claims', claims],
+    ['request.method', 'GET'],
+    ['request.path', '/items'],
+    ['search_path', 'public, extensions'],
+  ];
+  return { statement, settings };
+}
+
+/** The server's own transaction, through its own database module, without HTTP. */
+async function inServersTransaction(db: Database): Promise<number> {
+  const { statement, settings } = await db.transaction((tx) =>
+    straightStatements((sql, params) => tx.query(sql, params)),
+  );
+  return timed((i) =>
+    db.transaction(
+      (tx) => {
+        const s = statement(i);
+        return tx.query(s.sql, s.params);
+      },
+      { settings },
+    ),
+  );
 }
 
 async function straightToPostgres(url: string): Promise<Straight> {
   const client = new pg.Client({ connectionString: url, types: { getTypeParser: () => (value: string) => value } });
   await client.connect();
+  const db = await openPostgres(url, { maxConnections: 1 });
   try {
     const query = async (sql: string, params: unknown[]) => (await client.query<Row>(sql, params)).rows;
-    const { statement, setCaller } = await straightStatements(query);
+    const { statement } = await straightStatements(query);
     const bare = await timed((i) => {
       const s = statement(i);
       return query(s.sql, s.params);
     });
-    const transaction = await timed(async (i) => {
-      const s = statement(i);
-      await client.query('begin');
-      await query(setCaller.sql, setCaller.params);
-      await query(s.sql, s.params);
-      await client.query('commit');
-    });
-    return { bare, transaction };
+    return { bare, transaction: await inServersTransaction(db) };
   } finally {
     await client.end();
+    await db.close();
   }
 }
 
 async function straightToPglite(dataDir: string): Promise<Straight> {
   const db = await openPglite(dataDir);
   try {
-    const { statement, setCaller } = await db.transaction((tx) =>
-      straightStatements((sql, params) => tx.query(sql, params)),
-    );
-    const bare = await timed((i) =>
+    const { statement } = await db.transaction((tx) => straightStatements((sql, params) => tx.query(sql, params)));
+    // PGlite runs every statement in a transaction of its own; this one has no settings.
+    const alone = await timed((i) =>
       db.transaction((tx) => {
         const s = statement(i);
         return tx.query(s.sql, s.params);
       }),
     );
-    const transaction = await timed((i) =>
-      db.transaction(async (tx) => {
-        const s = statement(i);
-        await tx.query(setCaller.sql, setCaller.params);
-        await tx.query(s.sql, s.params);
-      }),
-    );
-    return { bare, transaction };
+    return { bare: alone, transaction: await inServersTransaction(db) };
   } finally {
     await db.close();
   }
 }
 
-function compare(label: string, server: number, straight: Straight) {
+function compare(label: string, server: ThroughServer, straight: Straight) {
   console.log(`${label}: one-row select, one client, median ms`);
   console.log(`  sent straight to the database, alone                ${straight.bare.toFixed(3)}`);
   console.log(`  sent straight, in the server's transaction          ${straight.transaction.toFixed(3)}`);
-  console.log(`  through the server (/rest/v1)                       ${server.toFixed(3)}`);
-  console.log(
-    `  server ÷ its transaction sent straight ${(server / straight.transaction).toFixed(2)}×, ` +
-      `server ÷ the select alone ${(server / straight.bare).toFixed(2)}×`,
-  );
+  for (const [name, ms] of [
+    ['through the server (/rest/v1), fetch', server.fetch],
+    ['through the server, node:http keep-alive', server.lean],
+  ] as const) {
+    console.log(
+      `  ${name.padEnd(51)}${ms.toFixed(3)}   ÷ its transaction ${(ms / straight.transaction).toFixed(2)}×, ` +
+        `÷ the select alone ${(ms / straight.bare).toFixed(2)}×`,
+    );
+  }
 }
 
-async function run(label: string, env: Record<string, string>): Promise<number> {
+async function run(label: string, env: Record<string, string>): Promise<ThroughServer> {
   const s = await startServerProcess({ ...env, TINDREL_MIGRATIONS_DIR: fixtureMigrationsDir });
   try {
     const token = await signUp(s);
@@ -193,7 +210,26 @@ async function run(label: string, env: Record<string, string>): Promise<number> 
       if (concurrency === 1) single = p50;
       await measure(`${label}: small rpc`, concurrency, rpc);
     }
-    return single;
+    // The same select from a plain keep-alive HTTP client, whose own cost per request is smaller than fetch's, so
+    // more of what is left is the server's.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const plain = (i: number) =>
+      new Promise<void>((resolve, reject) => {
+        const request = http.get(
+          `${s.url}/rest/v1/items?${selectQuery}&id=eq.${(i % 2500) + 1}`,
+          { agent, headers },
+          (response) => {
+            response.on('data', () => {});
+            response.on('end', () =>
+              response.statusCode === 200 ? resolve() : reject(new Error(`${response.statusCode}`)),
+            );
+          },
+        );
+        request.on('error', reject);
+      });
+    const lean = await timed(plain);
+    agent.destroy();
+    return { fetch: single, lean };
   } finally {
     await s.stop();
   }
