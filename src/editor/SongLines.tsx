@@ -112,10 +112,13 @@ export function SongLines(props: SongLinesProps) {
     setSpan((current) => (current.first === next.first && current.last === next.last ? current : next));
   }, []);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: new heights or lines move the span
+  const count = song.entries.length;
+  // Reading where the list sits forces a layout, so only what can move the span runs it: lines added or removed
+  // and new heights; typing in a line does neither.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the number of lines and new heights move the span
   useLayoutEffect(() => {
     if (windowed) place();
-  }, [windowed, place, offsets]);
+  }, [windowed, place, count, measured]);
 
   useLayoutEffect(() => {
     if (!windowed) return;
@@ -166,7 +169,6 @@ export function SongLines(props: SongLinesProps) {
     [observer],
   );
 
-  const count = song.entries.length;
   const pieces = useMemo(() => {
     if (!windowed) return windowPieces(offsets, { first: 0, last: count - 1 }, []);
     const pinned: number[] = [];
