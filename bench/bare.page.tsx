@@ -7,7 +7,7 @@ function Bare() {
   const [text, setText] = useState('');
   return (
     <main style={{ maxWidth: '40rem', margin: '0 auto', padding: 16 }}>
-      <input aria-label="Bar 3" value={text} onChange={(event) => setText(event.target.value)} />
+      <input aria-label="Line 3, bar 3" value={text} onChange={(event) => setText(event.target.value)} />
     </main>
   );
 }

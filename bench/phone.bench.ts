@@ -209,7 +209,7 @@ async function open(page: Page, title: string): Promise<Opened> {
     const painted = await new Promise<number>((resolve) => {
       const check = () => {
         const shown =
-          document.querySelector('[aria-label="Line"]') !== null &&
+          document.querySelector('section.line-editor') !== null &&
           (document.querySelector('input[aria-label="Song title"]') as HTMLInputElement | null)?.value === title;
         if (!shown) {
           requestAnimationFrame(check);
@@ -252,7 +252,7 @@ async function bareField(context: BrowserContext, base: string): Promise<number[
       const field = document.querySelector('input')!;
       field.blur();
     });
-    samples.push(...(await typeMeasured(page, page.getByRole('textbox', { name: 'Bar 3' }))));
+    samples.push(...(await typeMeasured(page, page.getByRole('textbox', { name: 'Line 3, bar 3' }))));
   }
   await page.close();
   return samples;
@@ -310,8 +310,8 @@ try {
         await slowCpu(page, 1);
       }
       await slowCpu(page, slowdown);
-      const line = page.getByRole('region', { name: 'Line' }).nth(2);
-      const keys = await typeMeasured(page, line.getByRole('textbox', { name: 'Bar 3', exact: true }));
+      const line = page.getByRole('region', { name: /^Line \d+/ }).nth(2);
+      const keys = await typeMeasured(page, line.getByRole('textbox', { name: /, bar 3$/ }));
       await slowCpu(page, 1);
       const keyMedian = median(keys);
       // The bare field right after, so the ratio compares two figures taken under the same load.

@@ -116,7 +116,7 @@ async function run(page: Page, url: string, lineCount: number): Promise<Sample[]
       );
       await page.waitForTimeout(50);
     }
-    const field = item.getByRole('textbox', { name: 'Bar 3', exact: true });
+    const field = item.getByRole('textbox', { name: /, bar 3$/ });
     await field.click();
     await page.keyboard.press('End');
     for (const char of typed) {
