@@ -100,12 +100,23 @@ const warmUpKeys = 8;
 
 async function run(page: Page, url: string, lineCount: number): Promise<Sample[]> {
   await page.goto(url);
-  const lines = page.getByRole('region', { name: 'Line' });
-  await lines.nth(lineCount - 1).waitFor();
-  const count = await lines.count();
-  if (count !== lineCount) throw new Error(`expected ${lineCount} lines, found ${count}`);
+  // Only the lines near the viewport are drawn; the list names how many there are.
+  const list = page.getByRole('list', { name: lineCount === 1 ? '1 line' : `${lineCount} lines` });
+  await list.waitFor();
   for (const index of lineCount === 1 ? singleLineTargets : targets) {
-    const field = lines.nth(index).getByRole('textbox', { name: 'Bar 3', exact: true });
+    const item = list.locator(`li[aria-posinset="${index + 1}"]`);
+    // Scroll to where the line sits in proportion until it is drawn.
+    for (let attempt = 0; attempt < 20 && (await item.count()) === 0; attempt++) {
+      await page.evaluate(
+        ({ index, lineCount }) => {
+          const box = document.querySelector('.song-lines')!.getBoundingClientRect();
+          window.scrollTo(0, window.scrollY + box.top + (box.height * index) / lineCount - 100);
+        },
+        { index, lineCount },
+      );
+      await page.waitForTimeout(50);
+    }
+    const field = item.getByRole('textbox', { name: /, bar 3$/ });
     await field.click();
     await page.keyboard.press('End');
     for (const char of typed) {

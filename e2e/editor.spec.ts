@@ -458,3 +458,78 @@ test.describe('on a phone', () => {
     await expect(details).toHaveCount(0);
   });
 });
+
+test('a long song draws the lines near the viewport, and every line stays reachable', async ({ page }) => {
+  test.setTimeout(90_000);
+  await signUp(page, 'long_song');
+  const songId = await createSong(page, { title: 'Long Road' });
+  const stored = (await readStore(page, 'entries')).filter((entry) => entry.songId === songId);
+  const count = 300;
+  const entries = Array.from({ length: count }, (_, i) => ({
+    id: `long-${String(i).padStart(3, '0')}`,
+    songId,
+    position: i + 1,
+    subline: `Line ${i + 1}`,
+    sourceId: null,
+  }));
+  const bars = entries.flatMap((entry, i) =>
+    [0, 1, 2].map((j) => ({
+      id: `${entry.id}-${j}`,
+      songId,
+      entryId: entry.id,
+      position: j,
+      text: j === 0 ? `C${i + 1}` : 'G',
+      chords: [],
+    })),
+  );
+  await putRecords(page, { entries, bars });
+  await page.reload();
+  const list = page.getByRole('list', { name: `${count + stored.length} lines` });
+  await expect(list).toBeVisible();
+  const drawn = await lines(page).count();
+  expect(drawn).toBeGreaterThan(3);
+  expect(drawn).toBeLessThan(60);
+  const item = (n: number) => list.locator(`li[aria-posinset="${n}"]`);
+  await expect(item(2)).toHaveAttribute('aria-setsize', String(count + stored.length));
+
+  // Scrolling to the end draws the last line where the page had kept its room (the room of lines not drawn
+  // yet is an estimate, so the end may move once as they are measured).
+  const last = item(count + stored.length);
+  await expect
+    .poll(async () => {
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      return last.count();
+    })
+    .toBe(1);
+  await expect(last.getByRole('textbox', { name: 'Section or note' })).toHaveValue(`Line ${count}`);
+  await expect(last).toBeInViewport();
+  await expect(lines(page)).not.toHaveCount(count + stored.length);
+
+  // The keyboard walks from line to line, drawing each next one before it is reached.
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
+  const middle = lines(page).nth(Math.floor((await lines(page).count()) / 2));
+  const subline = middle.getByRole('textbox', { name: 'Section or note' });
+  const start = Number((await subline.inputValue()).replace('Line ', ''));
+  await subline.focus();
+  const focusedLine = () =>
+    page.evaluate(() => (document.activeElement?.closest('li') as HTMLElement | null)?.getAttribute('aria-posinset'));
+  for (let step = 0; step < 40; step++) await page.keyboard.press('Tab');
+  const reached = Number(await focusedLine());
+  expect(reached).toBeGreaterThan(start + stored.length + 2);
+  // Back again (the chord palette that follows a focused bar makes the two ways differ by a few stops).
+  for (let step = 0; step < 40; step++) await page.keyboard.press('Shift+Tab');
+  expect(Number(await focusedLine())).toBeLessThanOrEqual(start + stored.length);
+  expect(Number(await focusedLine())).toBeGreaterThan(start + stored.length - 10);
+
+  // A bar typed into far down the song is saved like any other.
+  const bar = barIn(item(start + stored.length), 1);
+  await bar.focus();
+  await page.keyboard.press('End');
+  await page.keyboard.type('7');
+  await expect(bar).toHaveValue(`C${start}7`);
+  await expect(page.getByText('Saved', { exact: true })).toBeVisible();
+  const saved = (await readStore(page, 'bars')).find(
+    (bar) => bar.id === `long-${String(start - 1).padStart(3, '0')}-0`,
+  );
+  expect(saved?.text).toBe(`C${start}7`);
+});

@@ -1,5 +1,7 @@
 // One interface over embedded PGlite and a PostgreSQL pool. Every request runs in one transaction;
 // rows come back as the database's own text so both engines answer byte for byte alike.
+
+import { createHash } from 'node:crypto';
 import { fsyncSync } from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
@@ -18,9 +20,17 @@ export interface Tx {
   exec(sql: string): Promise<void>;
 }
 
+/** How a transaction begins: read only or not, and settings local to it (the caller's role and claims). */
+export interface TransactionStart {
+  readonly readOnly?: boolean;
+  /** `set_config(name, value, true)` for each, in order, before the work runs. */
+  readonly settings?: readonly (readonly [name: string, value: string])[];
+}
+
 export interface Database {
   readonly kind: 'pglite' | 'postgres';
-  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Runs `work` in one transaction; `start` goes out with its beginning, in the same round trip. */
+  transaction<T>(work: (tx: Tx) => Promise<T>, start?: TransactionStart): Promise<T>;
   /** Whether the database answers now, and if not (or if it takes no changes), why. */
   health(): Promise<{ ok: boolean; writable: boolean; message: string | null }>;
   close(): Promise<void>;
@@ -45,6 +55,21 @@ const quotaSetting = (bytes: number) => `tindrel.storage_quota_bytes=${Math.max(
 
 // Every column is read as text: times keep their microseconds and the engine's own formatting.
 const asText = (value: string) => value;
+
+/**
+ * The settings as one statement. Sent with the transaction's beginning in a single simple query, which takes no
+ * bound parameters, so every name and value goes in as a literal quoted by the driver.
+ */
+function settingsSql(settings: TransactionStart['settings']): string {
+  if (!settings || settings.length === 0) return '';
+  const calls = settings.map(
+    ([name, value]) => `set_config(${pg.escapeLiteral(name)}, ${pg.escapeLiteral(value)}, true)`,
+  );
+  return `select ${calls.join(', ')}`;
+}
+
+/** Statements prepared per connection at most; further ones run unnamed, so a connection's memory stays bounded. */
+const preparedPerConnection = 500;
 
 export interface PgliteOptions {
   /** fsync the write-ahead log at every commit and the data at checkpoints. Default true. */
@@ -129,17 +154,19 @@ export async function openPglite(dataDir: string | undefined, options: PgliteOpt
   const refused = () => new DatabaseUnavailable(507, 'storage_full', space?.message() ?? 'The disk is full.');
   return {
     kind: 'pglite',
-    transaction: (work) =>
+    transaction: (work, start) =>
       db.transaction(async (t) => {
         transactions++;
         // Checked under PGlite's lock: one transaction at a time, each against the space left now.
-        const readOnly = space?.refuseWrites() ?? false;
-        if (readOnly) await t.exec('set transaction read only');
+        const full = space?.refuseWrites() ?? false;
+        const readOnly = full || start?.readOnly === true;
+        const opening = [readOnly ? 'set transaction read only' : '', settingsSql(start?.settings)].filter(Boolean);
+        if (opening.length > 0) await t.exec(opening.join('; '));
         const guard = async <T>(call: () => Promise<T>): Promise<T> => {
           try {
             return await call();
           } catch (error) {
-            if (readOnly && asDatabaseError(error)?.code === '25006') throw refused();
+            if (full && asDatabaseError(error)?.code === '25006') throw refused();
             if ((error as { code?: unknown } | null)?.code === '53100') throw refused();
             throw error;
           }
@@ -214,7 +241,24 @@ export async function openPostgres(connectionString: string, options: PostgresOp
     }
   }
 
-  async function transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+  // Statements are prepared once per connection under a name taken from their text; the database keeps the
+  // plan and replans by itself when the role or search path it depends on differs.
+  const prepared = new WeakMap<pg.PoolClient, Map<string, string>>();
+  const named = (conn: pg.PoolClient, sql: string): string | undefined => {
+    let names = prepared.get(conn);
+    if (!names) {
+      names = new Map();
+      prepared.set(conn, names);
+    }
+    let name = names.get(sql);
+    if (name === undefined && names.size < preparedPerConnection) {
+      name = `t${createHash('sha1').update(sql).digest('base64url')}`;
+      names.set(sql, name);
+    }
+    return name;
+  };
+
+  async function transaction<T>(work: (tx: Tx) => Promise<T>, start?: TransactionStart): Promise<T> {
     const conn = await checkout();
     let failure: unknown;
     const call = async <T>(run: () => Promise<T>): Promise<T> => {
@@ -229,12 +273,21 @@ export async function openPostgres(connectionString: string, options: PostgresOp
       }
     };
     try {
-      await call(() => conn.query('begin'));
+      // The beginning and the settings in one round trip.
+      const begin = start?.readOnly ? 'begin read only' : 'begin';
+      const settings = settingsSql(start?.settings);
+      await call(() => conn.query(settings ? `${begin}; ${settings}` : begin));
       const result = await work({
         query: (sql, params = []) =>
-          call(async () => (await conn.query<Row>({ text: sql, values: params as unknown[] })).rows),
+          call(
+            async () =>
+              (await conn.query<Row>({ name: named(conn, sql), text: sql, values: params as unknown[] })).rows,
+          ),
         run: (sql, params = []) =>
-          call(async () => (await conn.query({ text: sql, values: params as unknown[] })).rowCount ?? 0),
+          call(
+            async () =>
+              (await conn.query({ name: named(conn, sql), text: sql, values: params as unknown[] })).rowCount ?? 0,
+          ),
         exec: (sql) => call(async () => void (await conn.query(sql))),
       });
       // A commit whose answer is lost may or may not have happened: the caller hears 503, never success.

@@ -92,18 +92,22 @@ export class RestApi {
     options: TxOptions = {},
   ): Promise<T> {
     try {
-      return await this.ctx.db.transaction(async (tx) => {
-        if (options.readOnly) await tx.query('set transaction read only');
-        await tx.query(
-          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                  set_config('request.method', $3, true), set_config('request.path', $4, true),
-                  set_config('search_path', 'public, extensions', true)`,
-          [caller.claims.role, JSON.stringify(caller.claims), req.method ?? 'GET', path],
-        );
-        const result = await work(tx);
-        if (options.rollback) throw new Rollback(result);
-        return result;
-      });
+      // The caller's role and claims go out with the transaction's beginning, in one round trip.
+      const settings: [string, string][] = [
+        ['role', caller.claims.role],
+        ['request.jwt.claims', JSON.stringify(caller.claims)],
+        ['request.method', req.method ?? 'GET'],
+        ['request.path', path],
+        ['search_path', 'public, extensions'],
+      ];
+      return await this.ctx.db.transaction(
+        async (tx) => {
+          const result = await work(tx);
+          if (options.rollback) throw new Rollback(result);
+          return result;
+        },
+        { readOnly: options.readOnly, settings },
+      );
     } catch (error) {
       if (error instanceof Rollback) return error.result as T;
       const dbError = asDatabaseError(error);

@@ -261,3 +261,41 @@ describe('rebase and read mode', () => {
     expect(autosave.status).toBe('idle');
   });
 });
+
+describe('a long save', () => {
+  it('shows how far it has got once it has run a moment, then nothing; the song is stored whole', async () => {
+    const initial = song();
+    const long: Song = {
+      ...initial,
+      entries: Array.from({ length: 250 }, (_, i) => ({
+        id: `long-${i}`,
+        subline: '',
+        bars: Array.from({ length: 8 }, (_, j) => ({ id: `long-${i}-${j}`, text: 'C G' })),
+      })),
+    };
+    const { autosave } = open(initial);
+    const shares: (number | null)[] = [];
+    autosave.subscribeProgress(() => shares.push(autosave.progress));
+    const done = autosave.save(long);
+    // The moment passes before the first batch is stored.
+    await vi.advanceTimersByTimeAsync(400);
+    await done;
+    expect(shares.at(-1)).toBeNull();
+    const shown = shares.slice(0, -1) as number[];
+    expect(shown.length).toBeGreaterThan(2);
+    expect(shown).toEqual([...shown].sort((a, b) => a - b));
+    expect(shown.at(-1)).toBe(1);
+    expect(autosave.status).toBe('saved');
+    expect(await db.bars.where('songId').equals(initial.id).count()).toBe(2000);
+  });
+
+  it('shows no progress for a save that ends within the moment', async () => {
+    const initial = song();
+    const { autosave } = open(initial);
+    const shares: (number | null)[] = [];
+    autosave.subscribeProgress(() => shares.push(autosave.progress));
+    await autosave.save(setBar(initial, 1, 'Dm'));
+    vi.advanceTimersByTime(1000);
+    expect(shares).toEqual([]);
+  });
+});

@@ -10,6 +10,9 @@ export type AutosaveStatus = 'idle' | 'saving' | 'saved' | 'error';
 
 export const autosaveDelayMs = 600;
 
+/** A save running longer than this shows how far it has got. */
+export const autosaveProgressAfterMs = 400;
+
 export const autosaveStatusText: Readonly<Record<AutosaveStatus, string>> = {
   idle: '',
   saving: 'Saving…',
@@ -40,7 +43,10 @@ export class Autosave {
   private queue: Promise<void> = Promise.resolve();
   private stopListening: (() => void) | null = null;
   private running = false;
+  /** Share of the running save's bars stored, once it has run long enough to show; else null. */
+  private progressValue: number | null = null;
   private readonly listeners = new Set<() => void>();
+  private readonly progressListeners = new Set<() => void>();
 
   constructor(options: AutosaveOptions) {
     this.enabled = options.enabled;
@@ -54,6 +60,19 @@ export class Autosave {
   get status(): AutosaveStatus {
     return this.statusValue;
   }
+
+  /** How far a long save has got, 0 to 1; null while no save has been running for a while. */
+  get progress(): number | null {
+    return this.progressValue;
+  }
+
+  /** Hears `progress` changes; returns the unsubscribe function. */
+  subscribeProgress = (listener: () => void): (() => void) => {
+    this.progressListeners.add(listener);
+    return () => {
+      this.progressListeners.delete(listener);
+    };
+  };
 
   /** Hears `status` changes; returns the unsubscribe function. */
   subscribe = (listener: () => void): (() => void) => {
@@ -127,14 +146,32 @@ export class Autosave {
   private async write(song: Song): Promise<void> {
     if (song === this.lastSaved) return;
     this.setStatus('saving');
+    let share = 0;
+    let shown = false;
+    const slow = this.timers.setTimeout(() => {
+      shown = true;
+      this.setProgress(share);
+    }, autosaveProgressAfterMs);
     try {
-      await saveSong(song, this.userId, this.lastSaved);
+      await saveSong(song, this.userId, this.lastSaved, (done, total) => {
+        share = total > 0 ? done / total : 1;
+        if (shown) this.setProgress(share);
+      });
       this.lastSaved = song;
       this.setStatus('saved');
     } catch {
       // The last saved song stays, so the next save carries every change since the last one that worked.
       this.setStatus('error');
+    } finally {
+      this.timers.clearTimeout(slow);
+      this.setProgress(null);
     }
+  }
+
+  private setProgress(progress: number | null) {
+    if (progress === this.progressValue) return;
+    this.progressValue = progress;
+    for (const listener of [...this.progressListeners]) listener();
   }
 
   private cancelTimer() {
@@ -164,5 +201,6 @@ export function useAutosave(song: Song, enabled: boolean, userId: string, option
     autosave.songChanged(song);
   }, [autosave, song]);
   const status = useSyncExternalStore(autosave.subscribe, () => autosave.status);
-  return { autosave, status };
+  const progress = useSyncExternalStore(autosave.subscribeProgress, () => autosave.progress);
+  return { autosave, status, progress };
 }

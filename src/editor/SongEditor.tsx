@@ -119,6 +119,9 @@ export function SongEditor(props: SongEditorProps) {
                 autosaveStatusText[doc.status]
               )}
             </StatusLine>
+            {doc.saveProgress !== null ? (
+              <progress className="song-editor__progress" aria-label="Saving" max={1} value={doc.saveProgress} />
+            ) : null}
             {props.onShare ? (
               <Button variant="secondary" onClick={() => void leave(props.onShare)}>
                 Share

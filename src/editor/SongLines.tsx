@@ -1,8 +1,9 @@
-import { Fragment, type ReactNode, useCallback, useRef } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { BarDisplayMode } from '../notation/index.ts';
 import type { Entry, Song, SongAction } from '../songs/index.ts';
 import { type ActiveBar, type ConflictChoice, type LineConflict, LineEditor } from './LineEditor.tsx';
 import type { LineContent } from './lineSummary.ts';
+import { type LineSpan, lineOffsets, spanFor, windowPieces } from './lineWindow.ts';
 
 export interface SongLinesProps {
   readonly song: Pick<Song, 'entries' | 'key' | 'timeSignature'>;
@@ -32,10 +33,25 @@ export interface SongLinesProps {
 const holds = (entry: Entry, barId: string | null | undefined) =>
   barId != null && entry.bars.some((bar) => bar.id === barId);
 
+/** What a line not drawn yet is taken to measure, until lines have been measured. */
+const firstEstimate = 200;
+/** Lines drawn beyond the viewport on each side, as a share of its height. */
+const overscan = 1;
+/** Drawn however small the lines, so a short viewport still shows a screenful. */
+const minimumLines = 12;
+
+const measurable = () => typeof ResizeObserver !== 'undefined' && typeof window !== 'undefined';
+
 /**
  * The lines of a song, one `LineEditor` each. Every prop a line gets is either the same value for all lines or
  * the line's own, and the focus request and the playing bar go only to the line that holds them, so an edit
  * redraws the one line it changed.
+ *
+ * Only the lines near the viewport are in the page; each run of lines left out is one block of their height
+ * (measured once drawn, estimated before), so the page scrolls as if every line were there. The focused line,
+ * its neighbours, the line asked to take the focus and the playing line are always drawn, so the keyboard moves
+ * line by line and the playing bar can scroll itself into view. The list tells assistive technology each line's
+ * place and the number of lines.
  */
 export function SongLines(props: SongLinesProps) {
   const { song, display, editable, dispatch, focusBarId, setFocusBarId, setActiveBar } = props;
@@ -63,17 +79,138 @@ export function SongLines(props: SongLinesProps) {
     return callbacks;
   }, []);
 
+  const windowed = useState(measurable)[0];
+  const list = useRef<HTMLOListElement>(null);
+  const heights = useRef(new Map<string, number>());
+  const [measured, setMeasured] = useState(0);
+  const [focusedId, setFocusedId] = useState<string | null>(null);
+  const [span, setSpan] = useState<LineSpan>(() => ({ first: 0, last: minimumLines - 1 }));
+
+  const offsets = useMemo(() => {
+    void measured;
+    const known = heights.current;
+    let total = 0;
+    for (const height of known.values()) total += height;
+    const estimate = known.size > 0 ? total / known.size : firstEstimate;
+    return lineOffsets(song.entries.map((entry) => known.get(entry.id) ?? estimate));
+  }, [song.entries, measured]);
+  const offsetsNow = useRef(offsets);
+  offsetsNow.current = offsets;
+
+  // Works out the span from where the list sits in the viewport; redraws only when the span changes.
+  const place = useCallback(() => {
+    const element = list.current;
+    if (!element) return;
+    const top = element.getBoundingClientRect().top;
+    const viewport = window.innerHeight;
+    const next = spanFor(
+      offsetsNow.current,
+      -top - overscan * viewport,
+      -top + (1 + overscan) * viewport,
+      minimumLines,
+    );
+    setSpan((current) => (current.first === next.first && current.last === next.last ? current : next));
+  }, []);
+
+  const count = song.entries.length;
+  // Reading where the list sits forces a layout, so only what can move the span runs it: lines added or removed
+  // and new heights; typing in a line does neither.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the number of lines and new heights move the span
+  useLayoutEffect(() => {
+    if (windowed) place();
+  }, [windowed, place, count, measured]);
+
+  useLayoutEffect(() => {
+    if (!windowed) return;
+    let frame = 0;
+    const later = () => {
+      if (frame === 0)
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          place();
+        });
+    };
+    // Capturing hears every scrolling element, whichever one holds the editor.
+    window.addEventListener('scroll', later, { capture: true, passive: true });
+    window.addEventListener('resize', later);
+    return () => {
+      window.removeEventListener('scroll', later, { capture: true });
+      window.removeEventListener('resize', later);
+      cancelAnimationFrame(frame);
+    };
+  }, [windowed, place]);
+
+  const observer = useMemo(() => {
+    if (!windowed) return null;
+    let frame = 0;
+    return new ResizeObserver((records) => {
+      let changed = false;
+      for (const record of records) {
+        const id = (record.target as HTMLElement).dataset.entryId;
+        const height = record.borderBoxSize[0]?.blockSize ?? record.contentRect.height;
+        if (!id || height <= 0 || heights.current.get(id) === height) continue;
+        heights.current.set(id, height);
+        changed = true;
+      }
+      if (changed && frame === 0)
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          setMeasured((n) => n + 1);
+        });
+    });
+  }, [windowed]);
+  useLayoutEffect(() => () => observer?.disconnect(), [observer]);
+  const measure = useCallback(
+    (element: HTMLLIElement | null) => {
+      if (!element || !observer) return;
+      observer.observe(element);
+      return () => observer.unobserve(element);
+    },
+    [observer],
+  );
+
+  const pieces = useMemo(() => {
+    if (!windowed) return windowPieces(offsets, { first: 0, last: count - 1 }, []);
+    const pinned: number[] = [];
+    song.entries.forEach((entry, index) => {
+      if (entry.id === focusedId) pinned.push(index - 1, index, index + 1);
+      if (holds(entry, focusBarId) || holds(entry, playingBarId) || entry.id === props.afterLine?.entryId)
+        pinned.push(index);
+    });
+    return windowPieces(offsets, span, pinned);
+  }, [windowed, offsets, span, count, song.entries, focusedId, focusBarId, playingBarId, props.afterLine?.entryId]);
+
   return (
-    <div className="song-lines">
-      {song.entries.map((entry, index) => {
+    <ol
+      ref={list}
+      className="song-lines"
+      aria-label={count === 1 ? '1 line' : `${count} lines`}
+      onFocus={(event) => {
+        const id = (event.target as HTMLElement).closest<HTMLElement>('[data-entry-id]')?.dataset.entryId;
+        if (id) setFocusedId(id);
+      }}
+    >
+      {pieces.map((piece) => {
+        if (piece.kind === 'gap')
+          return (
+            <li key={`gap-${piece.from}`} className="song-lines__gap" aria-hidden style={{ height: piece.height }} />
+          );
+        const entry = song.entries[piece.index]!;
         const playingHere = holds(entry, playingBarId);
         const soundingHere = holds(entry, chordBarId);
         const callbacks = callbacksFor(entry.id);
         return (
-          <Fragment key={entry.id}>
+          <li
+            key={entry.id}
+            ref={measure}
+            className="song-lines__item"
+            aria-posinset={piece.index + 1}
+            aria-setsize={count}
+            data-entry-id={entry.id}
+          >
             <LineEditor
               entry={entry}
-              position={index + 1}
+              position={piece.index + 1}
               display={display}
               songKey={song.key}
               signature={song.timeSignature}
@@ -92,10 +229,10 @@ export function SongLines(props: SongLinesProps) {
               setActiveBar={setActiveBar}
             />
             {props.afterLine?.entryId === entry.id ? props.afterLine.content : null}
-          </Fragment>
+          </li>
         );
       })}
-    </div>
+    </ol>
   );
 }
 

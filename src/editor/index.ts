@@ -5,6 +5,7 @@
 // In cascade order: the lines' rules come before the editor's, which adjust them.
 import './LineEditor.css';
 import './ChordLabel.css';
+import './SongLines.css';
 import './BarCell.css';
 import './ChordPalette.css';
 import './SongDetailsForm.css';

@@ -34,7 +34,7 @@ export function useSongDocument(initialSong: Song, options: SongDocumentOptions)
   const now = useRef(state);
   const alive = useRef(true);
   const leaving = useRef(false);
-  const { autosave, status } = useAutosave(state.song, editing, userId, {
+  const { autosave, status, progress } = useAutosave(state.song, editing, userId, {
     timers: options.timers,
     visibility: options.visibility,
   });
@@ -116,6 +116,8 @@ export function useSongDocument(initialSong: Song, options: SongDocumentOptions)
     song: state.song,
     keyView: state.keyView,
     status,
+    /** How far a long save has got (0 to 1), or null. */
+    saveProgress: progress,
     dispatch,
     edit,
     transpose,

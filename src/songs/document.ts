@@ -103,9 +103,20 @@ function transpose(song: Song, target: Key): Song {
   // the old mode; the song itself takes the key it was given.
   const chordKey =
     target.mode === old.mode ? target : transposeKey(old, pitchClass(target.tonic) - pitchClass(old.tonic));
+  // Charts repeat their bars; each distinct text is read and respelled once, which keeps a long song's
+  // transposition short enough not to hold the screen.
+  const respelled = new Map<string, string>();
+  const respell = (text: string) => {
+    let result = respelled.get(text);
+    if (result === undefined) {
+      result = transposeBarText(text, old, chordKey);
+      respelled.set(text, result);
+    }
+    return result;
+  };
   const entries = song.entries.map((entry) => ({
     ...entry,
-    bars: entry.bars.map((bar) => ({ ...bar, text: transposeBarText(bar.text, old, chordKey) })),
+    bars: entry.bars.map((bar) => ({ ...bar, text: respell(bar.text) })),
   }));
   return { ...song, key: target, entries };
 }

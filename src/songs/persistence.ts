@@ -20,12 +20,18 @@ export interface SongView {
  * Stores the song as saved by `userId`. `previous` is the document as last saved, absent for a song never
  * saved. Raises when the database fails; then nothing of the save remains and no signal goes out. A change to a
  * song the user may no longer edit, or that is gone, goes into the user's own copy of it instead (see rescue).
+ * `onProgress` hears how many of the bars to write are stored, from 0 up to all of them.
  */
-export async function saveSong(song: Song, userId: string, previous?: Song | null): Promise<void> {
+export async function saveSong(
+  song: Song,
+  userId: string,
+  previous?: Song | null,
+  onProgress?: (barsWritten: number, bars: number) => void,
+): Promise<void> {
   const guarded = Boolean(previous) && isBackendMode();
   await db.transaction('rw', savingTables(guarded), async () => {
     if (guarded && (await rescueIfNotEditable(song, userId, previous ?? null))) return;
-    await writeSong(song, userId, previous);
+    await writeSong(song, userId, previous, onProgress);
   });
   emitLocalChange();
 }

@@ -10,6 +10,9 @@ import { userChanges } from './userChanges.ts';
 
 let stampCounter = 0;
 
+/** Bars summarised and stored in one go; a batch takes a few milliseconds on a slow phone. */
+const barBatchSize = 500;
+
 /** A fresh stamp: milliseconds × 1000 plus a rolling counter, so stamps drawn in one millisecond differ. */
 export function nextStamp(): number {
   const stamp = storeTime() * 1000 + (stampCounter % 1000);
@@ -54,20 +57,37 @@ function mergedChanges(pending: OutboxItem | undefined, fresh: readonly string[]
 }
 
 /** The writes of `saveSong`, inside a transaction over at least the songs, entries, bars and outbox tables. */
-export async function writeSong(song: Song, userId: string, previous?: Song | null): Promise<void> {
+export async function writeSong(
+  song: Song,
+  userId: string,
+  previous?: Song | null,
+  onProgress?: (barsWritten: number, bars: number) => void,
+): Promise<void> {
   const { touched, removed } = songChanges(song, previous);
   const queue = isBackendMode();
-  // Summaries are pure work: done before the transaction so it holds the database no longer than needed.
-  const barRows: BarRow[] = touched.flatMap(({ entry }) =>
-    entry.bars.map((bar, position) => ({
-      id: bar.id,
-      songId: song.id,
-      entryId: entry.id,
-      position,
-      text: bar.text,
-      chords: barChordSummary(bar.text, song.timeSignature),
-    })),
-  );
+  const barCount = touched.reduce((n, { entry }) => n + entry.bars.length, 0);
+  // Bars are summarised and written a batch at a time: between batches the page draws and takes input, so a
+  // whole-song rewrite never freezes the screen while the transaction still stores all of it or nothing.
+  const barBatches = function* (): Generator<BarRow[]> {
+    let batch: BarRow[] = [];
+    for (const { entry } of touched) {
+      for (const [position, bar] of entry.bars.entries()) {
+        batch.push({
+          id: bar.id,
+          songId: song.id,
+          entryId: entry.id,
+          position,
+          text: bar.text,
+          chords: barChordSummary(bar.text, song.timeSignature),
+        });
+        if (batch.length === barBatchSize) {
+          yield batch;
+          batch = [];
+        }
+      }
+    }
+    if (batch.length > 0) yield batch;
+  };
   const now = storeTime();
 
   const touchedIds = touched.map(({ entry }) => entry.id);
@@ -100,7 +120,7 @@ export async function writeSong(song: Song, userId: string, previous?: Song | nu
       for (const bar of songBars) if (unlisted.has(bar.entryId)) stale.push(bar.id);
     }
     // Bars written again are replaced by their put; deleting only the others keeps deletes and puts apart.
-    const rewritten = new Set(barRows.map((bar) => bar.id));
+    const rewritten = new Set(touched.flatMap(({ entry }) => entry.bars.map((bar) => bar.id)));
     const dropped = stale.filter((id) => !rewritten.has(id));
 
     const entryRows: EntryRow[] = touched.map(({ entry, index }, i) => {
@@ -164,9 +184,15 @@ export async function writeSong(song: Song, userId: string, previous?: Song | nu
       dropped.length > 0 && db.bars.bulkDelete(dropped),
       removedIds.length > 0 && db.entries.bulkDelete(removedIds),
       entryRows.length > 0 && db.entries.bulkPut(entryRows),
-      barRows.length > 0 && db.bars.bulkPut(barRows),
       items.length > 0 && db.outbox.bulkPut(items),
     ]);
+    let written = 0;
+    onProgress?.(0, barCount);
+    for (const batch of barBatches()) {
+      await db.bars.bulkPut(batch);
+      written += batch.length;
+      onProgress?.(written, barCount);
+    }
   });
 }
 

@@ -362,3 +362,38 @@ describe('saving a version', () => {
     });
   });
 });
+
+describe('saving a long song', () => {
+  const long = (): Song => ({
+    ...threeLines(),
+    entries: Array.from({ length: 300 }, (_, i) => line(`l${i}`, ['C', 'G', 'Am', 'F', 'C', 'G', 'F', 'C'])),
+  });
+
+  it('stores the bars a batch at a time, telling how far it has got, in one transaction', async () => {
+    const heard: [number, number][] = [];
+    await saveSong(long(), me, null, (done, total) => heard.push([done, total]));
+    expect(heard[0]).toEqual([0, 2400]);
+    expect(heard.at(-1)).toEqual([2400, 2400]);
+    expect(heard.length).toBeGreaterThan(3);
+    expect(heard.map(([done]) => done)).toEqual([...heard.map(([done]) => done)].sort((a, b) => a - b));
+    expect(await db.bars.count()).toBe(2400);
+    expect((await barsOf('l299'))[7]?.chords).toEqual([{ symbol: 'C', start: 0, duration: 3840 }]);
+  });
+
+  it('leaves nothing of the save behind when a late batch fails', async () => {
+    const barId = long().entries[290]!.bars[3]!.id;
+    const fail = (_key: unknown, bar: { id: string }) => {
+      if (bar.id === barId) throw new Error('disk full');
+    };
+    db.bars.hook('creating', fail);
+    try {
+      await expect(saveSong(long(), me, null)).rejects.toThrow();
+    } finally {
+      db.bars.hook('creating').unsubscribe(fail);
+    }
+    expect(await db.songs.count()).toBe(0);
+    expect(await db.entries.count()).toBe(0);
+    expect(await db.bars.count()).toBe(0);
+    expect(await db.outbox.count()).toBe(0);
+  });
+});
