@@ -32,7 +32,12 @@ beforeAll(async () => {
   server = await startTestServer();
   admin = adminOf(server);
   anon = clientFor(server);
-  [owner, member, revoked, stranger] = await Promise.all([1, 2, 3, 4].map(() => signUpUser(server)));
+  [owner, member, revoked, stranger] = (await Promise.all([1, 2, 3, 4].map(() => signUpUser(server)))) as [
+    TestUser,
+    TestUser,
+    TestUser,
+    TestUser,
+  ];
   sharedSong = newId();
   privateSong = newId();
   otherPeoplesSong = newId();
