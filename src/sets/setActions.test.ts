@@ -61,6 +61,8 @@ describe('set actions', () => {
     ['move down', { type: 'move-item', itemId: 'i-a', to: 2 }, 'bcad'],
     ['move up', { type: 'move-item', itemId: 'i-d', to: 0 }, 'dabc'],
     ['move to last', { type: 'move-item', itemId: 'i-b', to: 3 }, 'acdb'],
+    ['shift up', { type: 'shift-item', itemId: 'i-c', by: -1 }, 'acbd'],
+    ['shift down two', { type: 'shift-item', itemId: 'i-a', by: 2 }, 'bcad'],
   ];
   it.each(changes)('%s', (_, action, expectedOrder, fields) => {
     const next = applySetAction(base, action);
@@ -85,6 +87,9 @@ describe('set actions', () => {
     ['move before the start', { type: 'move-item', itemId: 'i-b', to: -1 }],
     ['move to half a place', { type: 'move-item', itemId: 'i-b', to: 1.5 }],
     ['move an unknown place', { type: 'move-item', itemId: 'nope', to: 0 }],
+    ['shift the first up', { type: 'shift-item', itemId: 'i-a', by: -1 }],
+    ['shift the last down', { type: 'shift-item', itemId: 'i-d', by: 1 }],
+    ['shift an unknown place', { type: 'shift-item', itemId: 'nope', by: 1 }],
     ['the key it already has', { type: 'set-key', itemId: 'i-a', key: null }],
     ['key of an unknown place', { type: 'set-key', itemId: 'nope', key: key('D') }],
     ['note that tidies to the same', { type: 'set-note', itemId: 'i-a', note: '   ' }],

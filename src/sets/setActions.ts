@@ -17,6 +17,8 @@ export type SetAction =
   | { readonly type: 'add-song'; readonly itemId: string; readonly songId: string; readonly at?: number }
   | { readonly type: 'remove-item'; readonly itemId: string }
   | { readonly type: 'move-item'; readonly itemId: string; readonly to: number }
+  /** A move by places from where the song stands now (the arrow keys: -1 up, 1 down). */
+  | { readonly type: 'shift-item'; readonly itemId: string; readonly by: number }
   | { readonly type: 'set-key'; readonly itemId: string; readonly key: Key | null }
   | { readonly type: 'set-note'; readonly itemId: string; readonly note: string };
 
@@ -112,6 +114,11 @@ export function applySetAction(set: SetList, action: SetAction): SetList {
       const [moved] = items.splice(from, 1);
       items.splice(to, 0, moved!);
       return { ...set, items };
+    }
+    case 'shift-item': {
+      const from = set.items.findIndex((item) => item.id === action.itemId);
+      if (from < 0) return set;
+      return applySetAction(set, { type: 'move-item', itemId: action.itemId, to: from + action.by });
     }
     case 'set-key':
       return withItem(set, action.itemId, (item) =>

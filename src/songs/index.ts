@@ -71,9 +71,11 @@ export {
   mySets,
   type SetEntry,
   type SetSummary,
+  type SetViewer,
   saveSet,
   setEntries,
   setsSharedWithMe,
+  viewersOfSet,
 } from './setStore.ts';
 export {
   currentSyncStatus,

@@ -104,3 +104,18 @@ export async function setEntries(set: SetRow, userId: string): Promise<SetEntry[
   }
   return set.items.map((item) => ({ item, song: visible.get(item.songId) ?? null }));
 }
+
+export interface SetViewer {
+  readonly userId: string;
+  /** Null while the person's name has not reached this device. */
+  readonly username: string | null;
+}
+
+/** The people a set is shown to now, by username. */
+export async function viewersOfSet(setId: string): Promise<SetViewer[]> {
+  const shares = (await db.setShares.where('setId').equals(setId).toArray()).filter((s) => s.revokedAt === null);
+  const people = await db.people.bulkGet(shares.map((share) => share.userId));
+  return shares
+    .map((share, index) => ({ userId: share.userId, username: people[index]?.username ?? null }))
+    .sort((a, b) => (a.username ?? '').localeCompare(b.username ?? ''));
+}
