@@ -27,6 +27,7 @@ import { pullChanges } from './pull.ts';
 import { pushOutbox } from './push.ts';
 import { takeBackRefused } from './refused.ts';
 import { RunStopped, sessionToken, withToken } from './session.ts';
+import { pullSets, pushSets } from './sets.ts';
 
 export interface Visibility {
   isVisible(): boolean;
@@ -102,8 +103,11 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
         await sessionToken(backend, userId, timers);
       };
       await pushOutbox(userId, asUser, stillOurs);
+      await stillOurs();
+      await pushSets(userId, asUser);
       await takeBackRefused(asUser);
       await pullChanges(userId, asUser, ours);
+      await pullSets(userId, asUser, ours);
       offlineRuns = 0;
       await publishStatus('synced');
       return true;

@@ -131,6 +131,23 @@ describe('changing sets', () => {
     expect(await rowsOf(admin, 'set_shares', 'user_id', stranger.user.id)).toEqual([]);
   });
 
+  it('refuses the owner handing the set to someone else through an upsert', async () => {
+    const before = await setRow();
+    const { error } = await owner.client
+      .from('sets')
+      .upsert({ id: setId, owner_id: stranger.user.id, name: 'Given away', items: [] });
+    expect(error).not.toBeNull();
+    expect(await setRow()).toEqual(before);
+  });
+
+  it('shows the people on either side of a set share each other, and nobody else', async () => {
+    const names = async (person: TestUser, ids: string[]) =>
+      (await must(person.client.from('profiles').select('id').in('id', ids))).data!.map((row) => row.id).sort();
+    expect(await names(member, [owner.user.id])).toEqual([owner.user.id]);
+    expect(await names(owner, [member.user.id, revoked.user.id])).toEqual([member.user.id, revoked.user.id].sort());
+    expect(await names(stranger, [owner.user.id, member.user.id])).toEqual([]);
+  });
+
   it('refuses a set made in the name of someone else', async () => {
     const id = newId();
     const { error } = await stranger.client
