@@ -83,7 +83,9 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
 
   async function publishStatus(state: SyncState): Promise<void> {
     const user = syncUser;
-    const waiting = user === null ? 0 : await waitingChanges(user);
+    // Queued sets count as waiting changes too.
+    const waiting =
+      user === null ? 0 : (await waitingChanges(user)) + (await db.setOutbox.where('ownerId').equals(user).count());
     // Stopped (or restarted for someone else) while counting: that count is no longer the sync user's.
     if (syncUser !== user) return publishStatus(state);
     setSyncStatus({ state: state === 'synced' && waiting > 0 ? 'syncing' : state, waiting });
