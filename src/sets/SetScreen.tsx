@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Link, useNavigate, useParams } from 'react-router';
 import { useSignedIn } from '../accounts/index.ts';
 import { allKeys, type Key, keyName } from '../notation/index.ts';
+import { isBackendMode } from '../platform/index.ts';
 import {
   deleteSet,
   loadSet,
@@ -364,7 +365,8 @@ export function SetScreen() {
           </form>
         ) : null}
       </section>
-      {editable ? <SharePanel set={set} userId={user.id} /> : null}
+      {/* Sets are shared through the account on the server; a local build has nobody to share with. */}
+      {editable && isBackendMode() ? <SharePanel set={set} userId={user.id} /> : null}
     </div>
   );
 }
