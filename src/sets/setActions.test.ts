@@ -112,6 +112,11 @@ describe('set actions', () => {
     expect(applySetAction(keyed, { type: 'set-key', itemId: 'i-c', key: null }).items[2]!.setKey).toBeNull();
   });
 
+  it('takes no more songs than the backend keeps in a set', () => {
+    const full = { ...base, items: Array.from({ length: 500 }, (_, i) => ({ ...base.items[0]!, id: `p${i}` })) };
+    expect(applySetAction(full, { type: 'add-song', itemId: 'one-more', songId: 's-x' })).toBe(full);
+  });
+
   it('lets the same song stand in a set twice', () => {
     const twice = applySetAction(base, { type: 'add-song', itemId: 'i-a2', songId: 's-a' });
     expect(twice.items.filter((item) => item.songId === 's-a')).toHaveLength(2);

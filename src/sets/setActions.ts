@@ -9,6 +9,8 @@ export type SetList = SetRow;
 export const maxSetNameLength = 120;
 export const maxVenueLength = 120;
 export const maxNoteLength = 200;
+/** As many places as the backend keeps in one set. */
+export const maxSetSongs = 500;
 
 export type SetAction =
   | { readonly type: 'rename'; readonly name: string }
@@ -96,7 +98,7 @@ export function applySetAction(set: SetList, action: SetAction): SetList {
       return venue === set.venue ? set : { ...set, venue };
     }
     case 'add-song': {
-      if (set.items.some((item) => item.id === action.itemId)) return set;
+      if (set.items.length >= maxSetSongs || set.items.some((item) => item.id === action.itemId)) return set;
       const at = Math.max(0, Math.min(set.items.length, action.at ?? set.items.length));
       const items = set.items.slice();
       items.splice(at, 0, { id: action.itemId, songId: action.songId, setKey: null, note: '' });

@@ -18,7 +18,7 @@ import {
   setsSharedWithMe,
 } from '../songs/index.ts';
 import { resetDatabase } from '../songs/testing.ts';
-import { type AppDevice, appDevice, localDevices, songDoc } from './backendTesting.ts';
+import { type AppDevice, answerWith, appDevice, localDevices, songDoc } from './backendTesting.ts';
 import { pullChanges } from './pull.ts';
 import { pushOutbox } from './push.ts';
 import { pullSets, pushSets } from './sets.ts';
@@ -150,5 +150,28 @@ describe('sets through the sync run', () => {
     await sync(ownerApp);
     expect(await db.sets.get(gig.id)).toBeUndefined();
     expect((await mySets(owner.user.id)).map((row) => row.id)).not.toContain(gig.id);
+  });
+
+  it('keeps a set the backend refuses queued without holding up the other sets', async () => {
+    await devices.use('refusing');
+    const good = set({ name: 'Good' });
+    const bad = set({ name: 'Bad' });
+    await saveSet(good, owner.user.id);
+    await saveSet(bad, owner.user.id);
+    ownerApp.intercept((request, forward) => {
+      const body = request.body as { id?: string }[] | undefined;
+      const refuses = request.target === 'sets' && request.method === 'POST' && body?.some((row) => row.id === bad.id);
+      return refuses ? answerWith(400)(request, forward) : forward();
+    });
+    try {
+      await pushSets(ownerApp.userId, ownerApp.client);
+    } finally {
+      ownerApp.intercept(null);
+    }
+    expect((await db.setOutbox.toArray()).map((item) => item.setId)).toEqual([bad.id]);
+    const { data } = await owner.client.from('sets').select('id').in('id', [good.id, bad.id]);
+    expect(data).toEqual([{ id: good.id }]);
+    await pushSets(ownerApp.userId, ownerApp.client);
+    expect(await db.setOutbox.count()).toBe(0);
   });
 });

@@ -4,7 +4,7 @@
 // comes down; sets the user no longer owns or is shown leave the device.
 import { db, emitRemoteChange, type SetItem, type SetRow, type SetShareRow } from '../songs/index.ts';
 import { appClient, type SyncClient } from './client.ts';
-import { checkResult } from './failures.ts';
+import { checkResult, SyncRefused } from './failures.ts';
 import { cursorStart, fetchChangedRows, fetchHorizon, fetchPeople, fetchRowsByIds } from './pull.ts';
 import { inBatches } from './push.ts';
 import { timeFromServer } from './rows.ts';
@@ -73,18 +73,38 @@ const shareFromServer = (row: ServerSetShare): SetShareRow => ({
   revokedAt: row.revoked_at ? timeFromServer(row.revoked_at) : null,
 });
 
+async function upsert(client: SyncClient, sets: readonly SetRow[]): Promise<void> {
+  const { error, status } = await client.from('sets').upsert(sets.map(setToServer)).retry(false);
+  checkResult(error, status);
+}
+
 /** Pushes the user's queued sets, 200 a request; an item saved again meanwhile stays queued. */
 export async function pushSets(userId: string, client: SyncClient = appClient()): Promise<void> {
   const queued = await db.setOutbox.where('ownerId').equals(userId).toArray();
   for (const slice of inBatches(queued)) {
     const rows = await db.sets.bulkGet(slice.map((item) => item.setId));
     const sets = rows.filter((row): row is SetRow => row !== undefined && row.ownerId === userId);
+    const refused = new Set<string>();
     if (sets.length > 0) {
-      const { error, status } = await client.from('sets').upsert(sets.map(setToServer)).retry(false);
-      checkResult(error, status);
+      try {
+        await upsert(client, sets);
+      } catch (failure) {
+        if (!(failure instanceof SyncRefused)) throw failure;
+        // One set the backend will not take must not hold up the others, nor the songs' pull: each goes on its
+        // own, and a refused one stays queued (and counted as waiting) for a later app that can send it.
+        for (const one of sets) {
+          try {
+            await upsert(client, [one]);
+          } catch (again) {
+            if (!(again instanceof SyncRefused)) throw again;
+            refused.add(one.id);
+          }
+        }
+      }
     }
     await db.transaction('rw', [db.setOutbox, db.sets], async () => {
       for (const item of slice) {
+        if (refused.has(item.setId)) continue;
         const now = await db.setOutbox.get(item.setId);
         if (now?.stamp !== item.stamp) continue;
         await db.setOutbox.delete(item.setId);
