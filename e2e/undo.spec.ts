@@ -15,7 +15,7 @@ test('undo and redo by keys and buttons, across autosave and a reload', async ({
   const bar = (n: number) => line.getByRole('textbox', { name: `Bar ${n}`, exact: true });
   const tools = page.getByRole('toolbar', { name: 'Song tools' });
   const saved = page.getByRole('status').filter({ hasText: /^Saved$/ });
-  await expect(tools.getByRole('button', { name: 'Undo' })).toBeDisabled();
+  await expect(tools.getByRole('button', { name: 'Undo edit' })).toBeDisabled();
 
   await bar(1).click();
   await page.keyboard.type('Am7');
@@ -29,12 +29,12 @@ test('undo and redo by keys and buttons, across autosave and a reload', async ({
   await expect(bar(2)).toHaveValue('');
   await page.keyboard.press('Control+z');
   await expect(bar(2)).toHaveCount(0);
-  await tools.getByRole('button', { name: 'Undo' }).click();
+  await tools.getByRole('button', { name: 'Undo edit' }).click();
   await expect(bar(1)).toHaveValue('');
-  await expect(tools.getByRole('button', { name: 'Undo' })).toBeDisabled();
+  await expect(tools.getByRole('button', { name: 'Undo edit' })).toBeDisabled();
   await page.keyboard.press('Control+Shift+z');
   await expect(bar(1)).toHaveValue('Am7');
-  await tools.getByRole('button', { name: 'Redo' }).click();
+  await tools.getByRole('button', { name: 'Redo edit' }).click();
   await expect(bar(2)).toHaveValue('');
 
   // What undo and redo left is saved like any edit: leaving stores it, and it is there after a reload.
@@ -46,5 +46,5 @@ test('undo and redo by keys and buttons, across autosave and a reload', async ({
   await expect(bar(2)).toHaveValue('');
   await expect(bar(3)).toHaveCount(0);
   // A new session starts with nothing to undo.
-  await expect(tools.getByRole('button', { name: 'Undo' })).toBeDisabled();
+  await expect(tools.getByRole('button', { name: 'Undo edit' })).toBeDisabled();
 });

@@ -70,10 +70,22 @@ export function SongTools({
       {history ? (
         <fieldset className="song-editor__group">
           <legend className="visually-hidden">History</legend>
-          <button type="button" className="song-editor__tool" disabled={!history.canUndo} onClick={history.undo}>
+          <button
+            type="button"
+            className="song-editor__tool"
+            aria-label="Undo edit"
+            disabled={!history.canUndo}
+            onClick={history.undo}
+          >
             Undo
           </button>
-          <button type="button" className="song-editor__tool" disabled={!history.canRedo} onClick={history.redo}>
+          <button
+            type="button"
+            className="song-editor__tool"
+            aria-label="Redo edit"
+            disabled={!history.canRedo}
+            onClick={history.redo}
+          >
             Redo
           </button>
         </fieldset>

@@ -104,15 +104,15 @@ describe('undo across a pull', () => {
     await waitFor(() => expect(bar(1, 1)).toHaveValue('Eb7'));
     const saves = session.localSaves;
 
-    await user.click(screen.getByRole('button', { name: 'Undo' }));
+    await user.click(screen.getByRole('button', { name: 'Undo edit' }));
     expect(shownBars()).toEqual([['Cmaj7'], ['Eb7']]);
     expect(screen.getByText('One change was left as it is: someone else changed it since.')).toBeVisible();
     // The typing in line b is theirs now: undoing it leaves their line; the burst in line a goes as one step.
-    await user.click(screen.getByRole('button', { name: 'Undo' }));
+    await user.click(screen.getByRole('button', { name: 'Undo edit' }));
     expect(shownBars()).toEqual([['Cmaj7'], ['Eb7']]);
-    await user.click(screen.getByRole('button', { name: 'Undo' }));
+    await user.click(screen.getByRole('button', { name: 'Undo edit' }));
     expect(shownBars()).toEqual([['C'], ['Eb7']]);
-    expect(screen.getByRole('button', { name: 'Undo' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Undo edit' })).toBeDisabled();
     await act(async () => session.timers.advance(5000));
     await waitFor(async () => expect((await db.bars.get('a-b0'))?.text).toBe('C'));
     expect(session.localSaves).toBeGreaterThan(saves);
