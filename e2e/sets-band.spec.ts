@@ -1,5 +1,5 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { backendURL, type Newcomer, newcomer } from './support.ts';
+import { backendURL, barIn, lines, type Newcomer, newcomer } from './support.ts';
 
 // A band of two accounts on the backend: one builds a set of a song shared with the other and one that is not,
 // shows the set to the other by username; the other opens it and pages through it on a phone, offline, with
@@ -31,12 +31,12 @@ async function createSong(page: Page, title: string) {
   await expect(page.getByRole('textbox', { name: 'Song title' })).toHaveValue(title);
   for (let index = 0; index < 4; index++) {
     if (index > 0) await page.getByRole('button', { name: 'Add line' }).click();
-    const line = page.getByRole('region', { name: 'Line' }).nth(index);
-    await line.getByRole('textbox', { name: 'Bar 1', exact: true }).click();
+    const line = lines(page).nth(index);
+    await barIn(line, 1).click();
     for (let bar = 0; bar < 8; bar++) {
       if (bar > 0) {
         await page.keyboard.press('Enter');
-        await expect(line.getByRole('textbox', { name: `Bar ${bar + 1}`, exact: true })).toBeFocused();
+        await expect(barIn(line, bar + 1)).toBeFocused();
       }
       await page.keyboard.type(bar % 2 === 0 ? 'Am' : 'E7');
     }

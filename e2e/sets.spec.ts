@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { signUp } from './support.ts';
+import { barIn, lines, signUp } from './support.ts';
 
 // Set lists in local mode through the real screens and Chromium's IndexedDB: a set of five songs with set keys
 // and a note, reordered by keyboard and by dragging, the songs reached from it, and the set played in the
@@ -12,21 +12,21 @@ const phone = { width: 390, height: 844 };
 const phoneSideways = { width: 844, height: 390 };
 const tablet = { width: 1180, height: 820 };
 
-/** A song with `lines` lines of eight bars, each line named by its section; left on the song's screen. */
-async function createSong(page: Page, title: string, key: string, lines: string[]) {
+/** A song with a line of eight bars for each of `sections`, each line named by its section; left on the song's screen. */
+async function createSong(page: Page, title: string, key: string, sections: string[]) {
   await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Create' }).click();
   await page.getByLabel('Song name').fill(title);
   await page.getByLabel('Key').selectOption(key);
   await page.getByRole('button', { name: 'Create song' }).click();
   await expect(page.getByRole('textbox', { name: 'Song title' })).toHaveValue(title);
-  for (const [index, section] of lines.entries()) {
+  for (const [index, section] of sections.entries()) {
     if (index > 0) await page.getByRole('button', { name: 'Add line' }).click();
-    const line = page.getByRole('region', { name: 'Line' }).nth(index);
-    await line.getByRole('textbox', { name: 'Bar 1', exact: true }).click();
+    const line = lines(page).nth(index);
+    await barIn(line, 1).click();
     for (let bar = 0; bar < 8; bar++) {
       if (bar > 0) {
         await page.keyboard.press('Enter');
-        await expect(line.getByRole('textbox', { name: `Bar ${bar + 1}`, exact: true })).toBeFocused();
+        await expect(barIn(line, bar + 1)).toBeFocused();
       }
       await page.keyboard.type(bar % 2 === 0 ? 'C' : 'G:B');
     }

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { signUp } from './support.ts';
+import { barIn, lines, signUp } from './support.ts';
 
 // Undo and redo in the song editor, in local mode on Chromium's IndexedDB: a typing burst in one bar is one
 // step, the keys and the song-tool buttons both work, and what undo leaves is saved like any edit.
@@ -11,8 +11,8 @@ test('undo and redo by keys and buttons, across autosave and a reload', async ({
   await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Create' }).click();
   await page.getByLabel('Song name').fill('Take Two');
   await page.getByRole('button', { name: 'Create song' }).click();
-  const line = page.getByRole('region', { name: 'Line' }).first();
-  const bar = (n: number) => line.getByRole('textbox', { name: `Bar ${n}`, exact: true });
+  const line = lines(page).first();
+  const bar = (n: number) => barIn(line, n);
   const tools = page.getByRole('toolbar', { name: 'Song tools' });
   const saved = page.getByRole('status').filter({ hasText: /^Saved$/ });
   await expect(tools.getByRole('button', { name: 'Undo edit' })).toBeDisabled();
