@@ -12,6 +12,7 @@ import {
   type Timers,
 } from '../platform/index.ts';
 import {
+  db,
   initialSyncStatus,
   isWatchedLive,
   onLiveInterest,
