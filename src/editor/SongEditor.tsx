@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useSignedIn } from '../accounts/index.ts';
 import { type SongMetronomeOptions, useSongMetronome } from '../metronome/index.ts';
 import { keyName } from '../notation/index.ts';
@@ -82,6 +82,20 @@ export function SongEditor(props: SongEditorProps) {
   });
   const litBarId = playingBarId(song, metronome.songBar);
   useFollowPlayingBar(litBarId);
+
+  // Ctrl/Cmd+Z undoes and Shift+Ctrl/Cmd+Z redoes this session's edits, also while typing in a bar.
+  const { undo, redo } = doc;
+  useEffect(() => {
+    if (!editing) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (!(event.ctrlKey || event.metaKey) || event.altKey || event.key.toLowerCase() !== 'z') return;
+      event.preventDefault();
+      if (event.shiftKey) redo();
+      else undo();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [editing, undo, redo]);
 
   const addLine = () => {
     const barId = newId();
@@ -175,7 +189,15 @@ export function SongEditor(props: SongEditorProps) {
         onDisplay={chooseDisplay}
         onTranspose={doc.transpose}
         metronome={metronome}
+        history={editing ? { undo: doc.undo, redo: doc.redo, canUndo: doc.canUndo, canRedo: doc.canRedo } : null}
       />
+      {editing && doc.skippedLines > 0 ? (
+        <StatusLine className="song-editor__undo-note">
+          {doc.skippedLines === 1
+            ? 'One change was left as it is: someone else changed it since.'
+            : `${doc.skippedLines} changes were left as they are: someone else changed them since.`}
+        </StatusLine>
+      ) : null}
 
       {keyView ? (
         <p className="song-editor__key-change" role="note" aria-label="Key change">

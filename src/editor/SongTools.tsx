@@ -12,9 +12,25 @@ export interface SongToolsProps {
   readonly onDisplay: (display: BarDisplayMode) => void;
   readonly onTranspose: (semitones: number) => void;
   readonly metronome: SongMetronomeState & { readonly toggle: () => void };
+  /** Undo and redo of this session's edits; none in read mode. */
+  readonly history?: {
+    readonly undo: () => void;
+    readonly redo: () => void;
+    readonly canUndo: boolean;
+    readonly canRedo: boolean;
+  } | null;
 }
 
-export function SongTools({ songKey, bpm, signature, display, onDisplay, onTranspose, metronome }: SongToolsProps) {
+export function SongTools({
+  songKey,
+  bpm,
+  signature,
+  display,
+  onDisplay,
+  onTranspose,
+  metronome,
+  history = null,
+}: SongToolsProps) {
   const hintId = `${useId()}-tempo-hint`;
   const bpmPlayable = isValidBpm(bpm);
   const roving = useRovingToolbar<HTMLDivElement>();
@@ -51,6 +67,29 @@ export function SongTools({ songKey, bpm, signature, display, onDisplay, onTrans
           +
         </button>
       </fieldset>
+      {history ? (
+        <fieldset className="song-editor__group">
+          <legend className="visually-hidden">History</legend>
+          <button
+            type="button"
+            className="song-editor__tool"
+            aria-label="Undo edit"
+            disabled={!history.canUndo}
+            onClick={history.undo}
+          >
+            Undo
+          </button>
+          <button
+            type="button"
+            className="song-editor__tool"
+            aria-label="Redo edit"
+            disabled={!history.canRedo}
+            onClick={history.redo}
+          >
+            Redo
+          </button>
+        </fieldset>
+      ) : null}
       <button
         type="button"
         className="song-editor__tool song-editor__metronome"

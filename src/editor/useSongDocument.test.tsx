@@ -87,3 +87,35 @@ describe('refreshing', () => {
     expect(reload).not.toHaveBeenCalled();
   });
 });
+
+describe('undo across a pull', () => {
+  const song = tune([line('a', '', ['C']), line('b', '', ['G'])]);
+
+  it('skips with a note the line someone else changed since, undoes the rest and saves the undo', async () => {
+    const { user } = await open(song);
+    await user.type(bar(0, 1), 'maj7');
+    await user.type(bar(1, 1), '7');
+    await user.click(screen.getByRole('button', { name: 'Up a semitone' }));
+    expect(shownBars()).toEqual([['Dbmaj7'], ['Ab7']]);
+    await act(async () => session.timers.advance(5000));
+    // Another device changes line b; the pull stores it and the editor takes it in.
+    await db.bars.update('b-b0', { text: 'Eb7' });
+    await act(async () => emitRemoteChange());
+    await waitFor(() => expect(bar(1, 1)).toHaveValue('Eb7'));
+    const saves = session.localSaves;
+
+    await user.click(screen.getByRole('button', { name: 'Undo edit' }));
+    expect(shownBars()).toEqual([['Cmaj7'], ['Eb7']]);
+    expect(screen.getByText('One change was left as it is: someone else changed it since.')).toBeVisible();
+    // The typing in line b is theirs now: undoing it leaves their line; the burst in line a goes as one step.
+    await user.click(screen.getByRole('button', { name: 'Undo edit' }));
+    expect(shownBars()).toEqual([['Cmaj7'], ['Eb7']]);
+    await user.click(screen.getByRole('button', { name: 'Undo edit' }));
+    expect(shownBars()).toEqual([['C'], ['Eb7']]);
+    expect(screen.getByRole('button', { name: 'Undo edit' })).toBeDisabled();
+    await act(async () => session.timers.advance(5000));
+    await waitFor(async () => expect((await db.bars.get('a-b0'))?.text).toBe('C'));
+    expect(session.localSaves).toBeGreaterThan(saves);
+    expect((await db.bars.get('b-b0'))?.text).toBe('Eb7');
+  });
+});

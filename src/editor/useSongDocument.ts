@@ -6,6 +6,7 @@ import type { Timers } from '../platform/index.ts';
 import { applySongAction, onRemoteChange, type Song, type SongAction } from '../songs/index.ts';
 import { useAutosave } from './Autosave.ts';
 import { keepUnchanged, readerTranspose } from './editorRules.ts';
+import { burstOf, emptyHistory, type History, record, redo, undo } from './history.ts';
 
 interface DocumentState {
   readonly song: Song;
@@ -34,6 +35,12 @@ export function useSongDocument(initialSong: Song, options: SongDocumentOptions)
   const now = useRef(state);
   const alive = useRef(true);
   const leaving = useRef(false);
+  // This session's edits, for undo and redo; what a pull brings in is not an edit of the user's.
+  const history = useRef<History>(emptyHistory);
+  const [steps, setSteps] = useState({ undo: 0, redo: 0, skipped: 0 });
+  const publishSteps = useCallback((skipped: number) => {
+    setSteps({ undo: history.current.past.length, redo: history.current.future.length, skipped });
+  }, []);
   const { autosave, status, progress } = useAutosave(state.song, editing, userId, {
     timers: options.timers,
     visibility: options.visibility,
@@ -47,14 +54,36 @@ export function useSongDocument(initialSong: Song, options: SongDocumentOptions)
   }, []);
 
   const edit = useCallback(
-    (build: SongEdit) =>
+    (build: SongEdit) => {
+      let recorded = false;
       update((current) => {
         const action = build(current.song);
         const song = action ? applySongAction(current.song, action) : current.song;
-        return song === current.song ? current : { ...current, song };
-      }),
-    [update],
+        if (song === current.song) return current;
+        if (editing && action && current.keyView === null) {
+          history.current = record(history.current, current.song, song, burstOf(action));
+          recorded = true;
+        }
+        return { ...current, song };
+      });
+      if (recorded) publishSteps(0);
+    },
+    [update, editing, publishSteps],
   );
+
+  /** Undo or redo on the song of this moment; it is saved and synced like any edit. */
+  const step = (move: typeof undo) => {
+    let skipped: number | null = null;
+    update((current) => {
+      if (!editing || current.keyView !== null) return current;
+      const moved = move(history.current, current.song);
+      if (!moved) return current;
+      history.current = moved.history;
+      skipped = moved.skipped;
+      return moved.song === current.song ? current : { ...current, song: moved.song };
+    });
+    if (skipped !== null) publishSteps(skipped);
+  };
   // Stable, so the lines that get it are not redrawn.
   const dispatch = useCallback((action: SongAction) => edit(() => action), [edit]);
 
@@ -66,6 +95,8 @@ export function useSongDocument(initialSong: Song, options: SongDocumentOptions)
           type: 'transpose',
           key: transposeKey(current.song.key, semitones),
         });
+        history.current = record(history.current, current.song, song, null);
+        queueMicrotask(() => publishSteps(0));
         return { ...current, song };
       }
       return readerTranspose(current.song, current.keyView, semitones);
@@ -123,5 +154,11 @@ export function useSongDocument(initialSong: Song, options: SongDocumentOptions)
     transpose,
     leave,
     saveNow: () => void autosave.saveNow(now.current.song),
+    undo: () => step(undo),
+    redo: () => step(redo),
+    canUndo: steps.undo > 0,
+    canRedo: steps.redo > 0,
+    /** Lines the latest undo or redo left alone because someone else changed them since. */
+    skippedLines: steps.skipped,
   };
 }

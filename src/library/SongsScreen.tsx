@@ -64,7 +64,12 @@ export function SongsScreen() {
 
   return (
     <div className="song-screen">
-      <h1>Songs</h1>
+      <div className="songs-heading">
+        <h1>Songs</h1>
+        <Link to="/sets" className="ui-link-button">
+          Sets
+        </Link>
+      </div>
       <nav className="songs-transfer" aria-label="Import and export">
         <Link to="/songs/import">Import</Link>
         {songs !== null && songs.length > 0 ? <Link to="/songs/export">Export or print</Link> : null}

@@ -1,6 +1,6 @@
 // Narrow adapters through which the app reaches the platform (preferences, audio, camera, QR, native shell,
-// updater, visibility, connectivity, share sheet, timers, log, files and print) and the build settings. Imports
-// nothing from the app's other folders.
+// updater, visibility, connectivity, share sheet, wake lock, timers, log, files and print) and the build
+// settings. Imports nothing from the app's other folders.
 export {
   createSoundContext,
   type RecordingSoundContext,
@@ -33,3 +33,4 @@ export { type ManualTimers, manualTimers, systemTimers, type TimerHandle, type T
 export { type BundleUpdater, browserUpdater, bundleUpdater, pluginUpdater } from './updater.ts';
 export { type StandInUpdater, standInUpdater } from './updaterStandIn.ts';
 export { isAppVisible, onVisibilityChange } from './visibility.ts';
+export { keepScreenAwake, type WakeLockHold, type WakeLockSource } from './wakeLock.ts';

@@ -9,11 +9,14 @@ export interface TabLinkProps {
   readonly to: string;
   readonly label: string;
   readonly icon: ReactNode;
+  /** Further paths under which this tab counts as the current one. */
+  readonly alsoAt?: readonly string[];
 }
 
-/** One item of the bottom bar; active only when the current path is exactly its target. */
-export function TabLink({ to, label, icon }: TabLinkProps) {
-  const active = useLocation().pathname === to;
+/** One item of the bottom bar; active when the current path is its target or lies under one of `alsoAt`. */
+export function TabLink({ to, label, icon, alsoAt = [] }: TabLinkProps) {
+  const path = useLocation().pathname;
+  const active = path === to || alsoAt.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
   return (
     <Link
       to={to}
@@ -36,7 +39,7 @@ export function MainLayout() {
       <nav className="tab-bar" aria-label="Main">
         <div className="tab-bar__items">
           <TabLink to="/" label="Home" icon={<HomeIcon />} />
-          <TabLink to="/songs" label="Songs" icon={<SongsIcon />} />
+          <TabLink to="/songs" label="Songs" icon={<SongsIcon />} alsoAt={['/sets']} />
           <Link to="/songs/new" className="tab-create" aria-label="Create">
             <span className="tab-create__circle">
               <PlusIcon />

@@ -7,6 +7,14 @@ import { HomeScreen, SongsScreen } from '../library/index.ts';
 import { MetronomeScreen } from '../metronome/index.ts';
 import { ProfileScreen } from '../profile/index.ts';
 import {
+  PerformSetScreen,
+  PerformSongScreen,
+  SetScreen,
+  SetSongScreen,
+  SetsScreen,
+  SongWithSetTools,
+} from '../sets/index.ts';
+import {
   JoinScreen,
   PendingJoinRedirect,
   pendingJoin,
@@ -43,6 +51,8 @@ export function SignedInRoutes() {
         <Route path="songs/new" element={<NewSongScreen />} />
         <Route path="songs/import" element={<LazyScreen load={importScreen} />} />
         <Route path="songs/export" element={<LazyScreen load={exportScreen} />} />
+        <Route path="sets" element={<SetsScreen />} />
+        <Route path="sets/:setId" element={<SetScreen />} />
         <Route path="metronome" element={<MetronomeScreen />} />
         <Route path="shared" element={<SharedScreen />} />
         <Route path="profile" element={<ProfileScreen />} />
@@ -50,7 +60,10 @@ export function SignedInRoutes() {
       </Route>
       <Route path="scan" element={<ScanScreen />} />
       <Route path="print" element={<LazyScreen load={printScreen} />} />
-      <Route path="songs/:songId" element={<SongScreen calls={versionCalls} />} />
+      <Route path="songs/:songId" element={<SongWithSetTools song={<SongScreen calls={versionCalls} />} />} />
+      <Route path="sets/:setId/songs/:songId" element={<SetSongScreen song={<SongScreen calls={versionCalls} />} />} />
+      <Route path="perform/sets/:setId" element={<PerformSetScreen />} />
+      <Route path="perform/songs/:songId" element={<PerformSongScreen />} />
       <Route path="songs/:songId/share" element={<ShareScreen />} />
       <Route path="songs/:songId/versions" element={<VersionsScreen />} />
       <Route path="*" element={<SignedInFallback />} />

@@ -6,7 +6,7 @@ import { db, schemaVersion } from './db.ts';
 import { resetDatabase } from './testing.ts';
 
 // Databases as older releases left them: each release declared its schema chain up to its own version.
-const olderSchemas: Record<number, Record<string, string>[]> = {
+const olderSchemas: Record<number, Record<string, string | null>[]> = {
   1: [{ songs: 'id, updatedAt', entries: 'id, songId', bars: 'id, songId' }],
   2: [
     { songs: 'id, updatedAt', entries: 'id, songId', bars: 'id, songId' },
@@ -19,6 +19,20 @@ const olderSchemas: Record<number, Record<string, string>[]> = {
     { outbox: 'key, ownerId', meta: 'key' },
     { shares: 'key, songId, userId', people: 'id' },
     { playerLines: 'key, songId' },
+  ],
+  7: [
+    { songs: 'id, updatedAt', entries: 'id, songId', bars: 'id, songId' },
+    { users: 'id, &emailLower, &usernameLower', songs: 'id, updatedAt, ownerId' },
+    {},
+    { outbox: 'key, ownerId', meta: 'key' },
+    { shares: 'key, songId, userId', people: 'id' },
+    { playerLines: 'key, songId' },
+    {
+      songs: 'id, updatedAt, ownerId, parentId',
+      playerLines: null,
+      versionAccess: 'key, versionId, userId',
+      conflicts: 'entryId, songId',
+    },
   ],
 };
 
@@ -65,6 +79,16 @@ const bar = (id: string, text: string, entryId = 'e1') => ({
   text,
   chords: [],
 });
+const annUser = {
+  id: 'u1',
+  email: 'a@b.c',
+  username: 'ann',
+  emailLower: 'a@b.c',
+  usernameLower: 'ann',
+  passwordHash: 'h',
+  passwordSalt: 's',
+  createdAt: 1,
+};
 const entry = (id: string) => ({ id, songId: 's1', position: 0, subline: 'Verse', sourceId: null });
 
 beforeEach(resetDatabase);
@@ -93,6 +117,9 @@ describe('a fresh install', () => {
       people: ['id'],
       versionAccess: ['key', 'versionId', 'userId'],
       conflicts: ['entryId', 'songId'],
+      sets: ['id', 'ownerId', 'updatedAt'],
+      setShares: ['key', 'setId', 'userId'],
+      setOutbox: ['setId', 'ownerId'],
     });
   });
 
@@ -124,7 +151,7 @@ describe('opening data of older releases', () => {
       bars: [bar('b1', 'C/E'), bar('b2', 'Am7/G/B F/A/C'), bar('b3', 'G'), bar('b4', '')],
     });
     await db.open();
-    expect(db.verno).toBe(7);
+    expect(db.verno).toBe(schemaVersion);
     expect(sortById(await db.bars.toArray()).map((b) => b.text)).toEqual(['C:E', 'Am7:G:B F:A:C', 'G', '']);
     expect(sortById(await db.songs.toArray())).toEqual([song('s1'), song('s2')]);
     expect(await db.entries.toArray()).toEqual([entry('e1')]);
@@ -182,18 +209,7 @@ describe('opening data of older releases', () => {
     const people = [{ id: 'u2', username: 'bo' }];
     // Bar texts of version 3 and later already use ":" for the bass; their slashes are rhythm and stay.
     const bars = [bar('b1', 'Am7 / G'), bar('b2', 'C:E')];
-    const users = [
-      {
-        id: 'u1',
-        email: 'a@b.c',
-        username: 'ann',
-        emailLower: 'a@b.c',
-        usernameLower: 'ann',
-        passwordHash: 'h',
-        passwordSalt: 's',
-        createdAt: 1,
-      },
-    ];
+    const users = [annUser];
     await createOlderDatabase(6, {
       songs: [song('s1', { instrument: 'guitar', bpm: 96 }), song('s2', { description: 'kept' })],
       entries: [entry('e1')],
@@ -238,5 +254,46 @@ describe('opening data of older releases', () => {
     expect(await db.people.toArray()).toEqual(people);
     expect(await db.users.toArray()).toEqual(users);
     expect(await db.songs.where('parentId').equals('s1').count()).toBe(0);
+  });
+
+  it('keeps every record of a version 7 database and adds empty, usable set tables', async () => {
+    const rows: Rows = {
+      songs: [song('s1', { bpm: 90, parentId: null }), song('v1', { parentId: 's1', versionName: 'Live' })],
+      entries: [{ ...entry('e1'), revision: 3, updatedBy: 'u2', updatedAt: 40 }],
+      bars: [bar('b1', 'Am7 / G'), bar('b2', 'C:E')],
+      users: [annUser],
+      outbox: [{ key: 'song:s1', ownerId: 'u1', kind: 'song', id: 's1', songId: 's1', deleted: false, stamp: 11 }],
+      meta: [
+        { key: 'cursor:u1', value: '812' },
+        { key: 'request:u1:s9', value: '{}' },
+      ],
+      shares: [
+        { key: 's1:u2', songId: 's1', userId: 'u2', permission: 'view', status: 'active', via: '', revokedAt: null },
+      ],
+      people: [{ id: 'u2', username: 'bo' }],
+      versionAccess: [
+        { key: 'v1:u2', versionId: 'v1', userId: 'u2', level: 'edit', status: 'active', via: '', revokedAt: null },
+      ],
+      conflicts: [{ entryId: 'e1', songId: 's1', mine: null, theirsBy: 'u2', at: 5 }],
+    };
+    await createOlderDatabase(7, rows);
+    await db.open();
+    expect(db.verno).toBe(schemaVersion);
+    for (const [table, records] of Object.entries(rows)) {
+      expect(sortById(await db.table(table).toArray()), table).toEqual(sortById(records));
+    }
+    expect([await db.sets.count(), await db.setShares.count(), await db.setOutbox.count()]).toEqual([0, 0, 0]);
+    await db.sets.put({
+      id: 'set1',
+      ownerId: 'u1',
+      name: 'Friday',
+      date: null,
+      venue: '',
+      items: [{ id: 'i1', songId: 's1', setKey: null, note: '' }],
+      createdAt: 1,
+      updatedAt: 2,
+      deletedAt: null,
+    });
+    expect((await db.sets.where('ownerId').equals('u1').first())?.name).toBe('Friday');
   });
 });

@@ -4,7 +4,7 @@ import { Dexie, type Table, type Transaction } from 'dexie';
 import type { ChordSummaryItem, Key, TimeSignature } from '../notation/index.ts';
 
 export const databaseName = 'quillet';
-export const schemaVersion = 7;
+export const schemaVersion = 8;
 
 /** One song, original or version. Records are free-form: readers supply the defaults of absent fields. */
 export interface SongRow {
@@ -144,6 +144,45 @@ export interface ConflictRow {
   userId?: string;
 }
 
+/** One song of a set: the key it is shown in for this set (null: the song's own) and a short note. */
+export interface SetItem {
+  /** Names this place in the set, so the same song may stand twice and a drag follows the right one. */
+  id: string;
+  songId: string;
+  /** Only how the song is shown in this set; the song itself keeps its key. */
+  setKey: Key | null;
+  note: string;
+}
+
+/** A set list. Deleted sets stay as rows with `deletedAt` until the backend has taken the deletion. */
+export interface SetRow {
+  id: string;
+  ownerId: string;
+  name: string;
+  /** "YYYY-MM-DD" or null. */
+  date: string | null;
+  venue: string;
+  items: SetItem[];
+  createdAt: number;
+  updatedAt: number;
+  deletedAt: number | null;
+}
+
+/** Copy of a backend share of a set, keyed "{setId}:{userId}"; sets are shared for viewing only. */
+export interface SetShareRow {
+  key: string;
+  setId: string;
+  userId: string;
+  revokedAt: number | null;
+}
+
+/** A set change still to push, one per set; the push removes it only while its stamp is the one it pushed. */
+export interface SetOutboxItem {
+  setId: string;
+  ownerId: string;
+  stamp: number;
+}
+
 export class QuilletDatabase extends Dexie {
   declare songs: Table<SongRow, string>;
   declare entries: Table<EntryRow, string>;
@@ -155,6 +194,9 @@ export class QuilletDatabase extends Dexie {
   declare people: Table<PersonRow, string>;
   declare versionAccess: Table<VersionAccessRow, string>;
   declare conflicts: Table<ConflictRow, string>;
+  declare sets: Table<SetRow, string>;
+  declare setShares: Table<SetShareRow, string>;
+  declare setOutbox: Table<SetOutboxItem, string>;
 
   constructor(name = databaseName) {
     super(name);
@@ -173,6 +215,11 @@ export class QuilletDatabase extends Dexie {
         conflicts: 'entryId, songId',
       })
       .upgrade(dropPlayerDataAndShares);
+    this.version(8).stores({
+      sets: 'id, ownerId, updatedAt',
+      setShares: 'key, setId, userId',
+      setOutbox: 'setId, ownerId',
+    });
   }
 }
 

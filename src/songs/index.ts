@@ -17,6 +17,10 @@ export {
   type EntryRow,
   type OutboxItem,
   type Permission,
+  type SetItem,
+  type SetOutboxItem,
+  type SetRow,
+  type SetShareRow,
   type ShareRow,
   type SongRow,
   type UserRow,
@@ -61,6 +65,18 @@ export {
   rescueNotices,
   rescueTables,
 } from './rescue.ts';
+export {
+  deleteSet,
+  loadSet,
+  mySets,
+  type SetEntry,
+  type SetSummary,
+  type SetViewer,
+  saveSet,
+  setEntries,
+  setsSharedWithMe,
+  viewersOfSet,
+} from './setStore.ts';
 export {
   currentSyncStatus,
   emitLocalChange,

@@ -12,6 +12,7 @@ import {
   type Timers,
 } from '../platform/index.ts';
 import {
+  db,
   initialSyncStatus,
   isWatchedLive,
   onLiveInterest,
@@ -27,6 +28,7 @@ import { pullChanges } from './pull.ts';
 import { pushOutbox } from './push.ts';
 import { takeBackRefused } from './refused.ts';
 import { RunStopped, sessionToken, withToken } from './session.ts';
+import { pullSets, pushSets } from './sets.ts';
 
 export interface Visibility {
   isVisible(): boolean;
@@ -82,7 +84,9 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
 
   async function publishStatus(state: SyncState): Promise<void> {
     const user = syncUser;
-    const waiting = user === null ? 0 : await waitingChanges(user);
+    // Queued sets count as waiting changes too.
+    const waiting =
+      user === null ? 0 : (await waitingChanges(user)) + (await db.setOutbox.where('ownerId').equals(user).count());
     // Stopped (or restarted for someone else) while counting: that count is no longer the sync user's.
     if (syncUser !== user) return publishStatus(state);
     setSyncStatus({ state: state === 'synced' && waiting > 0 ? 'syncing' : state, waiting });
@@ -102,8 +106,11 @@ export function createSyncEngine(options: SyncEngineOptions = {}): SyncEngine {
         await sessionToken(backend, userId, timers);
       };
       await pushOutbox(userId, asUser, stillOurs);
+      await stillOurs();
+      await pushSets(userId, asUser);
       await takeBackRefused(asUser);
       await pullChanges(userId, asUser, ours);
+      await pullSets(userId, asUser, ours);
       offlineRuns = 0;
       await publishStatus('synced');
       return true;

@@ -33,7 +33,7 @@ import {
   versionAccessFromServer,
 } from './rows.ts';
 
-export type PulledTable = 'songs' | 'song_entries' | 'song_shares' | 'version_access';
+export type PulledTable = 'songs' | 'song_entries' | 'song_shares' | 'version_access' | 'sets' | 'set_shares';
 
 /** Appends without spreading, which would overflow the stack for a large first pull. */
 function append<T>(target: T[], rows: readonly T[]): void {
