@@ -137,10 +137,11 @@ export async function losses(
     if (copy && content !== removed && songContents.has(`${copy.copyId}|${content}`)) continue;
     if (copy) {
       const copied = copy.ids[lineId];
-      // A removal is kept by the copy lacking the line; anything else by the copy's line holding it.
+      // A removal is kept by the copy lacking the line (removed, or never sent from the copy); anything else by
+      // the copy's line holding it.
       if (
         content === removed
-          ? !copied || backendContent.get(copied) === removed
+          ? !copied || (backendContent.get(copied) ?? removed) === removed
           : backendContent.get(copied ?? '') === content
       )
         continue;
