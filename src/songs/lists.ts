@@ -236,10 +236,14 @@ export async function purgeInvisibleSongs(userId: string): Promise<boolean> {
       const [songId, owner] = pair.split(' ') as [string, string];
       if (await rescueChanges(songId, owner, 'not-allowed')) rescued = true;
     }
-    await db.songs.bulkDelete(invisible);
-    await db.entries.where('songId').anyOf(invisible).delete();
-    await db.bars.where('songId').anyOf(invisible).delete();
-    await db.conflicts.where('songId').anyOf(invisible).delete();
+    // Another account's copy that such a side just went into now waits to be sent by that account: it stays.
+    const nowWaiting = await db.outbox.filter((item) => item.ownerId !== userId && gone.has(item.songId)).toArray();
+    for (const item of nowWaiting) gone.delete(item.songId);
+    const purged = [...gone];
+    await db.songs.bulkDelete(purged);
+    await db.entries.where('songId').anyOf(purged).delete();
+    await db.bars.where('songId').anyOf(purged).delete();
+    await db.conflicts.where('songId').anyOf(purged).delete();
     await db.outbox.filter((item) => gone.has(item.songId)).delete();
     // Other accounts of this device may have been able to see what went; their next pull starts afresh so it
     // brings those songs back instead of asking only for what changed since their cursor.

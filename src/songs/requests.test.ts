@@ -184,6 +184,88 @@ describe('purgeInvisibleSongs', () => {
     expect(await rescueNotices('ann')).toEqual([]);
   });
 
+  it('keeps the copy that another account’s kept side goes into, though I may not view that copy', async () => {
+    // Ann's copy of a song she lost earlier is synced, so nothing of hers waits; then a conflict of hers on that
+    // song goes into it as I purge the song.
+    await fillSong('annCopy', 'ann', { title: 'Autumn (your changes)' });
+    await db.meta.put({
+      key: 'rescue:ann:lost',
+      value: JSON.stringify({ copyId: 'annCopy', reason: 'not-allowed', ids: { 'lost-e': 'annCopy-e' } }),
+    });
+    await fillSong('lost', 'bo', { title: 'Autumn', parentId: 'x', versionName: 'Band' });
+    await db.conflicts.put({
+      entryId: 'lost-x',
+      songId: 'lost',
+      userId: 'ann',
+      mine: { subline: 'Hers', bars: [{ id: 'lost-xb', text: 'G7' }] },
+      theirsBy: 'bo',
+      at: 1,
+    });
+
+    const restoreMode = overrideServerConfig({ backendUrl: 'https://backend.test' });
+    try {
+      expect(await purgeInvisibleSongs(me)).toBe(true);
+    } finally {
+      restoreMode();
+    }
+    expect((await contents()).songs).toEqual(['annCopy']);
+    const copy = await loadSong('annCopy', 'ann');
+    expect(copy?.entries.map((entry) => [entry.subline, entry.bars.map((bar) => bar.text)])).toEqual([
+      ['', ['C']],
+      ['Hers', ['G7']],
+    ]);
+    // Queued for Ann's own next run.
+    expect(new Set((await db.outbox.toArray()).map((item) => `${item.songId} ${item.ownerId}`))).toEqual(
+      new Set(['annCopy ann']),
+    );
+  });
+
+  it.each([
+    { name: 'a side it took already changes nothing', at: 1, changedSince: false, lines: [['', ['C']]] },
+    { name: 'a newer side replaces the line it wrote', at: 2, changedSince: false, lines: [['Newer', ['A7']]] },
+    {
+      name: 'a newer side goes next to a line I changed there since',
+      at: 2,
+      changedSince: true,
+      lines: [
+        ['', ['C']],
+        ['Newer', ['A7']],
+      ],
+    },
+  ])('rescues into my copy made earlier: $name', async ({ at, changedSince, lines }) => {
+    // My copy's line was written from the lost line, as "C" or (when I changed it since) as "G7".
+    await fillSong('myCopy', me, { title: 'Autumn (your changes)' });
+    await db.meta.put({
+      key: `rescue:${me}:lost`,
+      value: JSON.stringify({
+        copyId: 'myCopy',
+        reason: 'not-allowed',
+        ids: { 'lost-e': 'myCopy-e', 'lost-b': 'myCopy-b' },
+        sides: { 'lost-e': 1 },
+        written: { 'lost-e': JSON.stringify(['', [changedSince ? 'G7' : 'C']]) },
+      }),
+    });
+    await fillSong('lost', 'bo', { title: 'Autumn', parentId: 'x', versionName: 'Band' });
+    await db.conflicts.put({
+      entryId: 'lost-e',
+      songId: 'lost',
+      userId: me,
+      mine: { subline: 'Newer', bars: [{ id: 'lost-b', text: 'A7' }] },
+      theirsBy: 'bo',
+      at,
+    });
+
+    const restoreMode = overrideServerConfig({ backendUrl: 'https://backend.test' });
+    try {
+      expect(await purgeInvisibleSongs(me)).toBe(true);
+    } finally {
+      restoreMode();
+    }
+    const copy = await loadSong('myCopy', me);
+    expect(copy?.entries.map((entry) => [entry.subline, entry.bars.map((bar) => bar.text)])).toEqual(lines);
+    expect(await rescueNotices(me)).toEqual([]);
+  });
+
   it('never deletes the user’s own songs and returns false when nothing goes', async () => {
     await fillSong('mine', me);
     expect(await purgeInvisibleSongs(me)).toBe(false);

@@ -24,6 +24,10 @@ interface CopyMap {
   copyId: string;
   reason: RescueReason;
   ids: Record<string, string>;
+  /** Per line: when the conflict whose side was last written into the copy was recorded. */
+  sides?: Record<string, number>;
+  /** Per line: the text last written into the copy's line, to tell whether the user changed it there since. */
+  written?: Record<string, string>;
 }
 
 const mapKey = (userId: string, songId: string) => `rescue:${userId}:${songId}`;
@@ -33,6 +37,8 @@ const noticePrefix = (userId: string) => `notice:${userId}:`;
 export const rescueTables = () => [db.songs, db.entries, db.bars, db.outbox, db.meta, db.conflicts];
 
 export const copyTitleOf = (title: string) => `${title} (your changes)`;
+
+const textOf = (entry: Entry) => JSON.stringify([entry.subline, entry.bars.map((bar) => bar.text)]);
 
 /**
  * The song with the user's own side of each line that came back as a conflict, unless they changed the line
@@ -60,15 +66,17 @@ function withMySide(song: Song, conflicts: readonly ConflictRow[], changedSince:
 /**
  * Inside a transaction over `rescueTables`: writes `song` into the user's copy of it. A new copy takes the whole
  * song; a copy made earlier takes only the lines in `edited` (written, or removed when the song lacks them) and
- * the conflict sides in `sides` it does not hold yet, so what it kept before is never written over by text the
- * user did not change again. Gives the copy's id.
+ * the conflict sides in `sides` (line id to the conflict's time) it has not taken yet: one it does not hold, or
+ * a conflict recorded since its side was taken. What it kept before is never written over by text the user did
+ * not change again: a newer side of a line the user has changed in the copy since goes in next to it. Gives the
+ * copy's id.
  */
 async function copyInto(
   song: Song,
   userId: string,
   reason: RescueReason,
   edited: ReadonlySet<string>,
-  sides: ReadonlySet<string> = new Set(),
+  sides: ReadonlyMap<string, number> = new Map(),
 ): Promise<string> {
   const key = mapKey(userId, song.id);
   const kept = await db.meta.get(key);
@@ -77,9 +85,25 @@ async function copyInto(
   // A copy the user has deleted since is not brought back by later saves; they get a new one.
   if (map && !previous) map = null;
   const ids: Record<string, string> = map?.ids ?? {};
-  // A conflict's side the copy holds already is not written again: the user may have changed the line since.
-  const held = new Set(previous?.song.entries.map((entry) => entry.id));
-  const changed = new Set([...edited, ...[...sides].filter((id) => !ids[id] || !held.has(ids[id]))]);
+  const takenSides: Record<string, number> = map?.sides ?? {};
+  const written: Record<string, string> = map?.written ?? {};
+  const held = new Map(previous?.song.entries.map((entry) => [entry.id, entry]));
+  // A side the copy took already is not written again: the user may have changed the line since. Copies kept
+  // before their sides' times were recorded count every side they hold as taken.
+  const fresh = [...sides].filter(
+    ([id, at]) => !ids[id] || !held.has(ids[id]!) || (map?.sides !== undefined && takenSides[id] !== at),
+  );
+  // A newer side of a line the user changed in the copy since it was written there: both are theirs.
+  const besides = new Set(
+    fresh
+      .map(([id]) => id)
+      .filter((id) => {
+        const there = ids[id] ? held.get(ids[id]!) : undefined;
+        return there !== undefined && !edited.has(id) && textOf(there) !== written[id];
+      }),
+  );
+  for (const [id, at] of fresh) takenSides[id] = at;
+  const changed = new Set([...edited, ...fresh.map(([id]) => id)]);
   const copyId = map?.copyId ?? newId();
   const idOf = (id: string) => {
     ids[id] ??= newId();
@@ -98,15 +122,29 @@ async function copyInto(
     entries = [...previous.song.entries];
     const present = new Set(song.entries.map((entry) => entry.id));
     for (const id of changed) {
-      if (!present.has(id) && ids[id]) entries = entries.filter((entry) => entry.id !== ids[id]);
+      if (!present.has(id) && ids[id] && !besides.has(id)) entries = entries.filter((entry) => entry.id !== ids[id]);
     }
     song.entries.forEach((entry, index) => {
       if (!changed.has(entry.id)) return;
+      if (besides.has(entry.id)) {
+        const at = entries.findIndex((other) => other.id === ids[entry.id]);
+        const line = {
+          ...entry,
+          id: newId(),
+          sourceId: null,
+          bars: entry.bars.map((bar) => ({ ...bar, id: newId() })),
+        };
+        entries.splice(at + 1, 0, line);
+        return;
+      }
       const line = copied(entry);
       const at = entries.findIndex((other) => other.id === line.id);
       if (at >= 0) entries[at] = line;
       else entries.splice(Math.min(index, entries.length), 0, line);
     });
+  }
+  for (const entry of song.entries) {
+    if ((!previous || changed.has(entry.id)) && !besides.has(entry.id)) written[entry.id] = textOf(entry);
   }
   const copy: Song = {
     ...song,
@@ -117,7 +155,16 @@ async function copyInto(
   };
   // A new row carries none of the lost song's version fields: the copy is a plain song of the user's.
   await writeSong(copy, userId, previous?.song ?? null);
-  await db.meta.put({ key, value: JSON.stringify({ copyId, reason: map?.reason ?? reason, ids } satisfies CopyMap) });
+  await db.meta.put({
+    key,
+    value: JSON.stringify({
+      copyId,
+      reason: map?.reason ?? reason,
+      ids,
+      sides: takenSides,
+      written,
+    } satisfies CopyMap),
+  });
   if (!previous) {
     const notice = { songTitle: song.title, copyId, copyTitle: copy.title, reason, at: Date.now() };
     await db.meta.put({ key: `${noticePrefix(userId)}${copyId}`, value: JSON.stringify(notice) });
@@ -147,7 +194,7 @@ export async function rescueChanges(songId: string, userId: string, reason: Resc
   const edited = new Set(
     waiting.filter((item) => item.kind === 'entry' && item.contentChanged !== false).map((item) => item.id),
   );
-  const sides = new Set(conflicts.map((conflict) => conflict.entryId));
+  const sides = new Map(conflicts.map((conflict) => [conflict.entryId, conflict.at]));
   return copyInto(withMySide(stored.song, conflicts, edited), userId, reason, edited, sides);
 }
 

@@ -11,6 +11,12 @@ export interface Changes {
   access: ServerVersionAccess[];
 }
 
+/**
+ * A refused song the user could not read when it was taken back, with its original (or ''): a share that comes
+ * back before a pull saw it go brings no change of the song's own, so the pull must fetch it whole.
+ */
+export const unreadKey = (userId: string, songId: string) => `unread:${userId}:${songId}`;
+
 export const unique = <T>(values: Iterable<T>): T[] => [...new Set(values)];
 
 export /** Songs and versions the user was given access to that are not here yet, so they must be fetched whole. */
@@ -27,6 +33,10 @@ async function newlyShared(userId: string, changes: Changes): Promise<{ original
       )
       .map((row) => row.version_id),
   );
+  // Songs taken back while they could not be read: the share or access that came back brings them whole.
+  const unread = await db.meta.where('key').startsWith(unreadKey(userId, '')).toArray();
+  const unreadIds = new Set(unread.map((mark) => mark.key.slice(unreadKey(userId, '').length)));
+  const unreadParents = new Set(unread.map((mark) => mark.value));
   const [shares, access, originals, versions] = await Promise.all([
     db.shares.bulkGet(offeredOriginals.map((id) => `${id}:${userId}`)),
     db.versionAccess.bulkGet(offeredVersions.map((id) => `${id}:${userId}`)),
@@ -36,10 +46,13 @@ async function newlyShared(userId: string, changes: Changes): Promise<{ original
   return {
     originals: offeredOriginals.filter((_, i) => {
       const share = shares[i];
+      const id = offeredOriginals[i]!;
+      if (unreadIds.has(id) || unreadParents.has(id)) return true;
       return !(share && shareIs(share, 'active') && originals[i]);
     }),
     versions: offeredVersions.filter((_, i) => {
       const given = access[i];
+      if (unreadIds.has(offeredVersions[i]!)) return true;
       return !(given && versionAccessIs(given, 'active') && versions[i]);
     }),
   };

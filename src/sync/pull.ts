@@ -18,7 +18,7 @@ import {
 import { appClient, type SyncClient } from './client.ts';
 import { checkResult } from './failures.ts';
 import { pageSize } from './limits.ts';
-import { type Changes, newlyShared, unique } from './newlyShared.ts';
+import { type Changes, newlyShared, unique, unreadKey } from './newlyShared.ts';
 import { inBatches } from './push.ts';
 import {
   barsFromServer,
@@ -361,6 +361,8 @@ async function applyChanges(
         changed = true;
       }
 
+      // Songs taken back while unreadable that came now are no longer waited for.
+      await db.meta.bulkDelete(changes.songs.map((row) => unreadKey(userId, row.id)));
       await db.meta.put({ key: cursorKey, value: cursor });
     },
   );

@@ -16,7 +16,8 @@ import {
 import { SyncUnreachable } from './failures.ts';
 import { fetchHorizon, pullChanges } from './pull.ts';
 import { admin, backendSong, insert, person, pullSuite, tableRequests, update } from './pullTesting.ts';
-import { pushOutbox } from './push.ts';
+import { pushOutbox, refetchKey } from './push.ts';
+import { takeBackRefused } from './refused.ts';
 
 pullSuite();
 
@@ -163,6 +164,27 @@ describe('pullChanges: what it writes', () => {
       'song_shares',
       'version_access',
     ]);
+  });
+
+  it('brings back a working copy taken back while its original’s share was away, once the share is back', async () => {
+    const alice = await person();
+    const bob = await person();
+    const song = await backendSong(alice, 2, 'Shared');
+    await insert(alice.client, 'song_shares', { song_id: song.id, user_id: bob.user.id, permission: 'edit' });
+    const copy = await call<string>(bob.client, 'create_version', { original: song.id, name: 'Mine', working: true });
+    await pullChanges(bob.user.id, bob.device.client);
+    expect(await localLines(copy)).toHaveLength(2);
+    // A save of Bob's in the copy was refused while the share was away: the copy is taken back, and cannot be
+    // read; the share is back before Bob's next pull, which so never sees it gone.
+    await db.meta.put({ key: refetchKey(copy), value: bob.user.id });
+    await update(alice.client, 'song_shares', { revoked_at: new Date().toISOString() }, { song_id: song.id });
+    await takeBackRefused(bob.device.client);
+    expect(await db.songs.get(copy)).toBeUndefined();
+    await update(alice.client, 'song_shares', { revoked_at: null }, { song_id: song.id });
+
+    await pullChanges(bob.user.id, bob.device.client);
+    expect(await localLines(copy)).toEqual(await backendLines(admin, copy));
+    expect(await localLines(copy)).toHaveLength(2);
   });
 
   it('purges a song whose share was taken away', async () => {

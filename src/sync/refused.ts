@@ -3,6 +3,7 @@
 // text that nobody holds. A mark left by the push asks for it; it stays until a run has done it.
 import { db, emitRemoteChange } from '../songs/index.ts';
 import { appClient, type SyncClient } from './client.ts';
+import { unreadKey } from './newlyShared.ts';
 import { fetchRowsByIds } from './pull.ts';
 import { refetchKey } from './push.ts';
 import { barsFromServer, entryFromServer, type ServerEntry, type ServerSong, songFromServer } from './rows.ts';
@@ -11,9 +12,9 @@ const prefix = refetchKey('');
 
 /** Takes back every refused song marked so far; raises on a failed request, leaving the marks. */
 export async function takeBackRefused(client: SyncClient = appClient()): Promise<void> {
-  const marks = await db.meta.where('key').startsWith(prefix).primaryKeys();
+  const marks = await db.meta.where('key').startsWith(prefix).toArray();
   if (marks.length === 0) return;
-  const ids = marks.map((key) => key.slice(prefix.length));
+  const ids = marks.map((mark) => mark.key.slice(prefix.length));
   const songs = await fetchRowsByIds<ServerSong>('songs', 'id', ids, 'id', client);
   const lines = await fetchRowsByIds<ServerEntry>('song_entries', 'song_id', ids, 'id', client);
   await db.transaction('rw', [db.songs, db.entries, db.bars, db.outbox, db.meta], async () => {
@@ -26,6 +27,11 @@ export async function takeBackRefused(client: SyncClient = appClient()): Promise
       await db.bars.where('songId').equals(songId).delete();
       const row = songs.find((song) => song.id === songId && !song.deleted_at);
       if (!row) {
+        const userId = marks.find((mark) => mark.key === refetchKey(songId))?.value;
+        if (userId && !songs.some((song) => song.id === songId)) {
+          const parentId = (await db.songs.get(songId))?.parentId ?? '';
+          await db.meta.put({ key: unreadKey(userId, songId), value: parentId });
+        }
         await db.songs.delete(songId);
         continue;
       }

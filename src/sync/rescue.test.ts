@@ -177,3 +177,44 @@ describe('edits that the backend will no longer take', () => {
     expect(await rescueNotices(bob.user.id)).toHaveLength(1);
   });
 });
+
+describe('a song lost, given back and lost again', () => {
+  it('keeps in the copy what the editor typed after it came back, also a side that came back in conflict', async () => {
+    const locals = localDevices();
+    await locals.use('alice');
+    const ownSongs = async () =>
+      must(await admin.from('songs').select('*').eq('owner_id', bob.user.id).is('deleted_at', null)) as ServerSong[];
+    const before = new Set((await ownSongs()).map((row) => row.id));
+    const songId = await songForBob('access revoked');
+    const revoke = async (revokedAt: string | null) =>
+      must(await alicePhone.client.from('version_access').update({ revoked_at: revokedAt }).eq('version_id', songId));
+    await locals.use('bob');
+    await syncUntilQuiet(bobPhone);
+    await saveChange(songId, bob.user.id, (doc) => editLine(doc, 1, 'Bob 1'));
+    await revoke(new Date().toISOString());
+    await syncUntilQuiet(bobPhone);
+    await revoke(null);
+    await syncUntilQuiet(bobPhone);
+    // Back as the backend has it.
+    expect(await localLines(songId)).toEqual(await backendLines(admin, songId));
+
+    // Alice changes the line; Bob changes it too before he has seen hers, so his comes back as a conflict.
+    await locals.use('alice');
+    await syncUntilQuiet(alicePhone);
+    await saveChange(songId, alice.user.id, (doc) => editLine(doc, 1, 'Alice 1'));
+    await syncUntilQuiet(alicePhone);
+    await locals.use('bob');
+    await saveChange(songId, bob.user.id, (doc) => editLine(doc, 1, 'Bob 2'));
+    await syncUntilQuiet(bobPhone);
+    expect((await db.conflicts.toArray()).map((conflict) => conflict.mine?.bars[0]?.text)).toEqual(['Bob 2']);
+
+    await revoke(new Date().toISOString());
+    await syncUntilQuiet(bobPhone);
+    const copies = (await ownSongs()).filter((row) => !before.has(row.id));
+    expect(copies.map((row) => row.title)).toEqual(['Autumn, access revoked (your changes)']);
+    const kept = (await backendLines(admin, copies[0]!.id)).map((line) => [line.subline, line.bars[0]]);
+    expect(kept).toHaveLength(3);
+    expect(kept[1]).toEqual(['Edited Bob 2', 'Bob 2']);
+    expect(await db.songs.get(songId)).toBeUndefined();
+  });
+});

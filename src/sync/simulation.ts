@@ -69,6 +69,18 @@ export async function simulate(server: TestServer, seed: number, opened: AppDevi
     if (!lastSaved.has(key)) lastSaved.set(key, new Map());
     return lastSaved.get(key)!;
   };
+  /**
+   * Every copy a user's changes of a lost song went to ("{user id}:{song id}"): a device that no longer holds
+   * the copy (the shared tablet's other user purged it) makes a new one, and the first still holds what it got.
+   */
+  const copiesEver = new Map<string, Set<string>>();
+  const noteCopies = async () => {
+    for (const row of await db.meta.where('key').startsWith('rescue:').toArray()) {
+      const key = row.key.slice('rescue:'.length);
+      if (!copiesEver.has(key)) copiesEver.set(key, new Set());
+      copiesEver.get(key)!.add((JSON.parse(row.value) as { copyId: string }).copyId);
+    }
+  };
   /** Line contents the backend took at some point ("{id}|{content}"). */
   const taken = new Set<string>();
   const problems: Problem[] = [];
@@ -87,6 +99,7 @@ export async function simulate(server: TestServer, seed: number, opened: AppDevi
 
   const save = async (device: SimDevice, before: Song | null, after: Song) => {
     await saveSong(after, device.user.user.id, before);
+    await noteCopies();
     const saved = savedBy(device);
     const previous = new Map(before?.entries.map((entry) => [entry.id, entry]));
     for (const entry of after.entries) {
@@ -237,6 +250,7 @@ export async function simulate(server: TestServer, seed: number, opened: AppDevi
       return await device.engine.runSync(runUser);
     } finally {
       device.app.intercept(null);
+      await noteCopies();
       // A conflict this run recorded against a change of its own user.
       for (const conflict of await db.conflicts.toArray()) {
         if (conflict.theirsBy !== runUser || before.get(conflict.entryId) === conflict.at) continue;
@@ -358,7 +372,7 @@ export async function simulate(server: TestServer, seed: number, opened: AppDevi
     problems.push(...(await divergence(device)));
     // Lines saved by a user who is not signed in here now: their copies' maps are on this device all the same.
     for (const user of device.users) {
-      problems.push(...(await losses(device, user, savedBy, backendContent, songContents, taken)));
+      problems.push(...(await losses(device, user, savedBy, backendContent, songContents, taken, copiesEver)));
     }
   }
   const named = problems.map((problem) => problem.detail.match(/[0-9a-f-]{36}/)?.[0]).filter(Boolean) as string[];

@@ -109,6 +109,7 @@ export async function losses(
   backendContent: ReadonlyMap<string, string>,
   songContents: ReadonlySet<string>,
   taken: ReadonlySet<string>,
+  copiesEver: ReadonlyMap<string, ReadonlySet<string>>,
 ): Promise<Problem[]> {
   const as = { ...device, user };
   const conflicts = new Map((await db.conflicts.toArray()).map((conflict) => [conflict.entryId, conflict]));
@@ -134,13 +135,15 @@ export async function losses(
     if (content !== removed && (songContents.has(`${songId}|${content}`) || taken.has(`${songId}|${content}`)))
       continue;
     const copy = copies.get(songId);
-    if (copy && content !== removed && songContents.has(`${copy.copyId}|${content}`)) continue;
+    const everyCopy = [...(copiesEver.get(`${user.user.id}:${songId}`) ?? [])];
+    if (content !== removed && everyCopy.some((copyId) => songContents.has(`${copyId}|${content}`))) continue;
     if (copy) {
       const copied = copy.ids[lineId];
-      // A removal is kept by the copy lacking the line; anything else by the copy's line holding it.
+      // A removal is kept by the copy lacking the line (removed, or never sent from the copy); anything else by
+      // the copy's line holding it.
       if (
         content === removed
-          ? !copied || backendContent.get(copied) === removed
+          ? !copied || (backendContent.get(copied) ?? removed) === removed
           : backendContent.get(copied ?? '') === content
       )
         continue;

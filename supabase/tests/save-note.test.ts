@@ -190,12 +190,44 @@ describe('save_note on one line', () => {
       send: { does: 'edit', base: 'stale' },
       outcome: 'applied',
     },
+    // The caller's other device wrote over someone else's change after seeing it: the later of the caller's
+    // devices wins, and nothing of the other person's is written over unseen.
     {
-      name: 'a change on a revision before someone else’s change is a conflict, even after the caller’s own',
+      name: 'a change on a revision before someone else’s change applies when the caller wrote the line since',
       before: [
         { by: 'alice', does: 'create' },
         { by: 'bob', does: 'edit' },
         { by: 'alice', does: 'edit' },
+      ],
+      send: { does: 'edit', base: 'stale' },
+      outcome: 'applied',
+    },
+    {
+      name: 'a removal on a revision before someone else’s change applies when the caller wrote the line since',
+      before: [
+        { by: 'bob', does: 'create' },
+        { by: 'bob', does: 'edit' },
+        { by: 'alice', does: 'edit' },
+      ],
+      send: { does: 'remove', base: 'stale' },
+      outcome: 'applied',
+    },
+    {
+      name: 'a change on a revision before someone else’s change puts back the line the caller removed since',
+      before: [
+        { by: 'alice', does: 'create' },
+        { by: 'bob', does: 'edit' },
+        { by: 'alice', does: 'remove' },
+      ],
+      send: { does: 'edit', base: 'stale' },
+      outcome: 'applied',
+    },
+    {
+      name: 'a change on a revision before the caller’s own is a conflict when someone else wrote the line since',
+      before: [
+        { by: 'alice', does: 'create' },
+        { by: 'alice', does: 'edit' },
+        { by: 'bob', does: 'edit' },
       ],
       send: { does: 'edit', base: 'stale' },
       outcome: 'conflict',
