@@ -200,7 +200,7 @@ for (const theme of ['light', 'dark'] as const) {
       await typeLines(page, [['C'], ['F'], ['G'], ['Am'], ['Dm'], ['E7']]);
       await lines(page).nth(1).getByRole('button', { name: 'Remove line' }).tap();
       await expect(lines(page)).toHaveCount(5);
-      await page.getByRole('button', { name: 'Undo' }).tap();
+      await page.getByRole('button', { name: 'Undo', exact: true }).tap();
       await expect(lines(page)).toHaveCount(6);
       await expect(barIn(lines(page).nth(1), 1)).toHaveValue('F');
 
@@ -245,13 +245,19 @@ for (const theme of ['light', 'dark'] as const) {
         });
       await page.getByRole('button', { name: 'Metronome' }).tap();
       // Half-way down the song the lit bar is on screen: the page followed it.
-      await expect(lines(page).nth(8).locator('.bar-cell[data-playing]')).toHaveCount(1, { timeout: 20_000 });
+      const ninth = page.getByRole('region', { name: /^Line 9(,|$)/ });
+      await expect(ninth.locator('.bar-cell[data-playing]')).toHaveCount(1, { timeout: 20_000 });
       expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(300);
       await expect.poll(litInView).toBe(true);
       // Scrolling back up by hand: the page stays where the user put it for a while.
+      // (in steps, as a hand does: lines drawn again above the screen settle their heights on the way)
       await page.mouse.move(200, 400);
-      await page.mouse.wheel(0, -5000);
-      await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
+      await expect
+        .poll(async () => {
+          await page.mouse.wheel(0, -1500);
+          return page.evaluate(() => window.scrollY);
+        })
+        .toBe(0);
       await page.waitForTimeout(1500);
       expect(await page.evaluate(() => window.scrollY)).toBe(0);
       await page.getByRole('button', { name: 'Metronome' }).tap();

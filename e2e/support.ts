@@ -72,7 +72,8 @@ export const barIn = (line: Locator, n: number) => line.getByRole('textbox', { n
 export async function typeLines(page: Page, texts: string[][]) {
   for (const [i, bars] of texts.entries()) {
     if (i > 0) await page.getByRole('button', { name: 'Add line' }).click();
-    const line = lines(page).nth(i);
+    // By its place, not its index among the drawn lines: a long song draws only the lines near the screen.
+    const line = page.getByRole('region', { name: new RegExp(`^Line ${i + 1}(,|$)`) });
     for (const [j, text] of bars.entries()) {
       if (j > 0) await line.getByRole('button', { name: 'Add bar' }).click();
       await barIn(line, j + 1).fill(text);
