@@ -1,9 +1,8 @@
 // Precompressed copies of the build's text files (brotli and gzip, written beside each file as .br and .gz),
 // so that servers send a third of the bytes without compressing per request. Our server picks them by the
-// request's Accept-Encoding; `vite preview` does the same through the middleware below.
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+// request's Accept-Encoding; `vite preview` serves the .gz copies by itself.
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 
@@ -90,29 +89,6 @@ export function precompressPlugin(): Plugin {
         if (config.build.ssr) return;
         precompress(resolve(config.root, config.build.outDir));
       },
-    },
-    configurePreviewServer(server) {
-      const root = resolve(server.config.root, server.config.build.outDir);
-      server.middlewares.use((req: IncomingMessage, res: ServerResponse, next: () => void) => {
-        const path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
-        const file = resolve(root, normalize(`.${sep}${path === '/' ? 'index.html' : path}`));
-        if (
-          !file.startsWith(root + sep) ||
-          !mayBeCompressed(file) ||
-          !statSync(file, { throwIfNoEntry: false })?.isFile()
-        ) {
-          return next();
-        }
-        const picked = pickEncoding(file, req.headers['accept-encoding']);
-        res.setHeader('Vary', 'Accept-Encoding');
-        if (!picked) return next();
-        // The preview server serves the copy as the original file, with its encoding said.
-        req.url = `${path}${picked.path.slice(file.length)}`;
-        res.setHeader('Content-Encoding', picked.encoding);
-        const type = extname(file) === '.js' ? 'text/javascript' : undefined;
-        if (type) res.setHeader('Content-Type', type);
-        next();
-      });
     },
   };
 }
