@@ -1,14 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
 import { type PreviewServer, preview } from 'vite';
 import { chromiumLaunchOptions } from '../scripts/chromium.ts';
 import { type RunningServer, startServer } from '../server/server.ts';
-import { clientFor } from '../server/testing.ts';
-import { appPort } from './support.ts';
+import { clientFor, freePort } from '../server/testing.ts';
+import { appPort, barIn, lines, signUp } from './support.ts';
 
 // After one visit the app starts with no network at all: the service worker serves the precached build, the
 // songs are on the device, and in backend mode the edit made offline reaches the account once the server is
@@ -19,22 +18,7 @@ test.describe.configure({ mode: 'serial' });
 
 const heading = (page: Page) => page.getByRole('heading', { level: 1 });
 const nav = (page: Page, name: string) => page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name });
-const firstBar = (page: Page) =>
-  page
-    .getByRole('region', { name: /^Line \d+/ })
-    .first()
-    .getByRole('textbox', { name: /, bar 1$/ });
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject()));
-    });
-  });
-}
+const firstBar = (page: Page) => barIn(lines(page).first(), 1);
 
 function build(outDir: string, backend: { url: string; key: string } | null) {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock'], {
@@ -57,15 +41,6 @@ async function installed(page: Page) {
       await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }));
     }
   });
-}
-
-async function signUp(page: Page, name: string) {
-  await page.getByRole('button', { name: 'Create an account' }).click();
-  await page.getByLabel('Email').fill(`${name}@example.com`);
-  await page.getByLabel('Username').fill(name);
-  await page.getByLabel('Password').fill('a long enough password');
-  await page.getByRole('button', { name: 'Sign up' }).click();
-  await expect(heading(page)).toHaveText(`Hello, ${name}`);
 }
 
 async function writeSong(page: Page, title: string, chords: string) {
