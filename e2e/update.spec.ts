@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { startTestServer, type TestServer } from '../server/testing.ts';
-import { appPort } from './support.ts';
+import { appPort, signUp } from './support.ts';
 
 // A running Tindrel notices a newer build on its server and moves to it. Both builds are real Vite builds for
 // that server, written into the folder the real server serves; each build's feed, manifest and zip come from
@@ -45,11 +45,7 @@ const updates = (page: Page) => page.getByRole('status', { name: 'Updates' });
 
 test('a running app finds the newer build, restarts into it and runs it', async ({ page }) => {
   await page.goto(`${server.url}/`);
-  await page.getByRole('button', { name: 'Create an account' }).click();
-  await page.getByLabel('Email').fill('updater@example.com');
-  await page.getByLabel('Username').fill('updater');
-  await page.getByLabel('Password').fill('a good long password');
-  await page.getByRole('button', { name: 'Sign up' }).click();
+  await signUp(page, 'updater');
   await page.getByRole('link', { name: 'Profile' }).click();
 
   await expect(version(page)).toHaveText(versionA);
@@ -126,11 +122,7 @@ test('checks again on return to the foreground only once 30 minutes have passed 
 
 test('a newer local-mode build in the served folder is neither served nor offered as an update', async ({ page }) => {
   await page.goto(`${server.url}/`);
-  await page.getByRole('button', { name: 'Create an account' }).click();
-  await page.getByLabel('Email').fill('stayer@example.com');
-  await page.getByLabel('Username').fill('stayer');
-  await page.getByLabel('Password').fill('a good long password');
-  await page.getByRole('button', { name: 'Sign up' }).click();
+  await signUp(page, 'stayer');
   await page.getByRole('link', { name: 'Profile' }).click();
   await expect(version(page)).toHaveText(versionB);
 
@@ -170,12 +162,7 @@ for (const serviceWorkers of ['allow', 'block'] as const) {
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(`${server.url}/`);
     const name = `rebuilt_${serviceWorkers}`;
-    await page.getByRole('button', { name: 'Create an account' }).click();
-    await page.getByLabel('Email').fill(`${name}@example.com`);
-    await page.getByLabel('Username').fill(name);
-    await page.getByLabel('Password').fill('a good long password');
-    await page.getByRole('button', { name: 'Sign up' }).click();
-    await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Hello, ${name}`);
+    await signUp(page, name);
     if (serviceWorkers === 'allow') await page.evaluate(() => navigator.serviceWorker.ready);
 
     build(`2026.1223.${nextMinute++}`);
