@@ -498,9 +498,15 @@ test('a long song draws the lines near the viewport, and every line stays reacha
   await expect
     .poll(async () => {
       await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-      return last.count();
+      if ((await last.count()) !== 1) return false;
+      return last
+        .evaluate((line) => {
+          const box = line.getBoundingClientRect();
+          return box.bottom > 0 && box.top < window.innerHeight;
+        })
+        .catch(() => false);
     })
-    .toBe(1);
+    .toBe(true);
   await expect(last.getByRole('textbox', { name: 'Section or note' })).toHaveValue(`Line ${count}`);
   await expect(last).toBeInViewport();
   await expect(lines(page)).not.toHaveCount(count + stored.length);

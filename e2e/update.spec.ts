@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
+import { get } from 'node:http';
 import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { startTestServer, type TestServer } from '../server/testing.ts';
@@ -28,6 +29,23 @@ function build(version: string, mode: 'backend' | 'local' = 'backend') {
 
 let server: TestServer;
 
+/**
+ * A GET on a connection of its own. A build takes longer than the server keeps an idle connection open, and
+ * fetch's pool may reuse one the server is closing at that moment.
+ */
+function answer(path: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolveAnswer, reject) => {
+    get(`${server.url}${path}`, { agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        text += chunk;
+      });
+      res.on('end', () => resolveAnswer({ status: res.statusCode ?? 0, text }));
+    }).on('error', reject);
+  });
+}
+
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
@@ -54,7 +72,7 @@ test('a running app finds the newer build, restarts into it and runs it', async 
   await expect(page.getByRole('button', { name: 'Restart now' })).toHaveCount(0);
 
   build(versionB);
-  const feed = await (await fetch(`${server.url}/updates/latest.json`)).json();
+  const feed = JSON.parse((await answer('/updates/latest.json')).text);
   expect(feed.web.version).toBe(versionB);
 
   await page.getByRole('button', { name: 'Check for updates' }).click();
@@ -127,10 +145,10 @@ test('a newer local-mode build in the served folder is neither served nor offere
   await expect(version(page)).toHaveText(versionB);
 
   build('2026.1223.1200', 'local');
-  const app = await fetch(`${server.url}/songs`);
+  const app = await answer('/songs');
   expect(app.status).toBe(503);
-  expect(await app.text()).toContain('This build of Tindrel is the local mode.');
-  expect((await fetch(`${server.url}/updates/latest.json`)).status).toBe(404);
+  expect(app.text).toContain('This build of Tindrel is the local mode.');
+  expect((await answer('/updates/latest.json')).status).toBe(404);
 
   await page.getByRole('button', { name: 'Check for updates' }).click();
   await expect(updates(page)).not.toHaveText('Checking for updates…');
@@ -140,7 +158,7 @@ test('a newer local-mode build in the served folder is neither served nor offere
 
   // Built for this server again: served and offered.
   build('2026.1223.1300');
-  expect((await fetch(`${server.url}/songs`)).status).toBe(200);
+  expect((await answer('/songs')).status).toBe(200);
   await page.getByRole('button', { name: 'Check for updates' }).click();
   await expect(updates(page)).toHaveText('An update is ready. It starts the next time you open Tindrel.');
 });
